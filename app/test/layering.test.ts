@@ -1,0 +1,84 @@
+// Keeps the folders' layering true: the update policy stays free of the runtime and of the
+// stateful layers, the host runtime is reached only through the port record, and shipped
+// code never reaches into tests or stand-ins.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const srcDir = join(appDir, 'src');
+
+function sources(dir: string): string[] {
+  const out: string[] = [];
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) out.push(...sources(p));
+    else if (e.name.endsWith('.ts') && !e.name.endsWith('.test.ts')) out.push(p);
+  }
+  return out;
+}
+
+interface Import {
+  spec: string;
+  typeOnly: boolean;
+}
+
+/** Static and dynamic imports of a module (re-exports included). */
+function importsOf(file: string): Import[] {
+  const text = readFileSync(file, 'utf8');
+  const found: Import[] = [];
+  const stat = /^\s*(import|export)\s+(type\s+)?[^'";]*?\sfrom\s+['"]([^'"]+)['"]/gm;
+  for (const m of text.matchAll(stat)) found.push({ spec: m[3]!, typeOnly: Boolean(m[2]) });
+  const bare = /^\s*import\s+['"]([^'"]+)['"]/gm;
+  for (const m of text.matchAll(bare)) found.push({ spec: m[1]!, typeOnly: false });
+  const dyn = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+  for (const m of text.matchAll(dyn)) found.push({ spec: m[1]!, typeOnly: false });
+  return found;
+}
+
+function target(file: string, spec: string): string | null {
+  return spec.startsWith('.') ? relative(srcDir, resolve(dirname(file), spec)) : null;
+}
+
+test('the update policy imports only itself, settings, the network classifier and port types', () => {
+  const allowed = new Set(['core/settings.ts', 'core/network-errors.ts']);
+  const bad: string[] = [];
+  for (const file of sources(join(srcDir, 'update-policy'))) {
+    for (const imp of importsOf(file)) {
+      const t = target(file, imp.spec);
+      if (t === null) continue; // node built-ins and packages
+      if (t.startsWith('update-policy/') || allowed.has(t)) continue;
+      if (t.startsWith('platform/') && !t.startsWith('platform/host') && imp.typeOnly) continue;
+      bad.push(`${relative(appDir, file)} -> ${imp.spec}`);
+    }
+  }
+  assert.deepEqual(bad, []);
+});
+
+test('only the host runtime itself imports the host runtime', () => {
+  const bad: string[] = [];
+  for (const file of sources(srcDir)) {
+    const rel = relative(srcDir, file);
+    if (rel.startsWith('platform/host/')) continue;
+    for (const imp of importsOf(file)) {
+      const t = target(file, imp.spec);
+      if (t && t.startsWith('platform/host')) bad.push(`${rel} -> ${imp.spec}`);
+    }
+  }
+  assert.deepEqual(bad, []);
+});
+
+test('shipped code never imports tests, test support or stand-ins', () => {
+  const bad: string[] = [];
+  for (const file of sources(srcDir)) {
+    for (const imp of importsOf(file)) {
+      const t = target(file, imp.spec);
+      if (t && (t.startsWith('../test/') || t.startsWith('../stand-ins/') || t.startsWith('../bench/'))) {
+        bad.push(`${relative(appDir, file)} -> ${imp.spec}`);
+      }
+    }
+  }
+  assert.deepEqual(bad, []);
+});
