@@ -42,8 +42,9 @@ function target(file: string, spec: string): string | null {
   return spec.startsWith('.') ? relative(srcDir, resolve(dirname(file), spec)) : null;
 }
 
-test('the update policy imports only itself, settings, the network classifier and port types', () => {
-  const allowed = new Set(['core/settings.ts', 'core/network-errors.ts']);
+test('the update policy imports only itself, settings, the network classifier, the update texts and port types', () => {
+  // The update texts are a pure table with the locale pick; they import only settings and port types.
+  const allowed = new Set(['core/settings.ts', 'core/network-errors.ts', 'core/updater-strings.ts']);
   const bad: string[] = [];
   for (const file of sources(join(srcDir, 'update-policy'))) {
     for (const imp of importsOf(file)) {

@@ -1,0 +1,332 @@
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, appendFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  appendFileChunked,
+  chunkLooksLikeFileStart,
+  downloadWithResume,
+  partialBaseFor,
+  settleWhenCancelled,
+  useDirectProxyForUpdates,
+  withDifferentialRetries,
+  type ResumableDownloadDeps,
+  type TransferOptions,
+} from './resumable-download.ts';
+import { createResumableFileOps } from './file-ops.ts';
+
+const FILE = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7 + 3) % 251));
+const SHA = createHash('sha512').update(FILE).digest('base64');
+
+type Step = (target: string, options: TransferOptions) => Promise<void> | void;
+const write = (bytes: Buffer): Step => (target) => writeFileSync(target, bytes);
+const writeThenFail = (bytes: Buffer, error = new Error('socket hang up')): Step => (target) => {
+  writeFileSync(target, bytes);
+  throw error;
+};
+/** Serves the rest of FILE from the Range header (or the whole file). */
+const serveRange = (): Step => (target, options) => {
+  const m = /^bytes=(\d+)-$/.exec(options.headers?.Range ?? '');
+  writeFileSync(target, FILE.subarray(m ? Number(m[1]) : 0));
+};
+
+let root: string;
+let dest: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'velmo-resume-'));
+  dest = join(root, 'Velmo-1.2.3-mac.zip');
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function harness(steps: Step[], over: Partial<ResumableDownloadDeps> = {}) {
+  const calls: { target: string; headers: Record<string, string> }[] = [];
+  const delays: number[] = [];
+  const lines: string[] = [];
+  const deps: ResumableDownloadDeps = {
+    ...createResumableFileOps(),
+    rawDownload: async (_url, target, options) => {
+      calls.push({ target, headers: { ...(options.headers ?? {}) } });
+      const step = steps.shift();
+      if (!step) throw new Error('unexpected transfer');
+      await step(target, options);
+    },
+    delay: async (ms) => {
+      delays.push(ms);
+    },
+    log: (line) => lines.push(line),
+    ...over,
+  };
+  return { deps, calls, delays, lines };
+}
+
+describe('downloadWithResume', () => {
+  test('a broken transfer is resumed with a range and the assembled file verified', async () => {
+    const h = harness([writeThenFail(FILE.subarray(0, 300)), serveRange()]);
+    assert.equal(await downloadWithResume(h.deps, 'u', dest, {}, { expectedSize: FILE.length, expectedSha512: SHA }), dest);
+    assert.deepEqual(readFileSync(dest), FILE);
+    assert.deepEqual(h.calls.map((c) => [c.target.slice(root.length), c.headers.Range]), [
+      ['/Velmo-1.2.3-mac.zip.part', undefined],
+      ['/Velmo-1.2.3-mac.zip.chunk', 'bytes=300-'],
+    ]);
+    assert.deepEqual(h.delays, [1000]);
+    assert.ok(h.lines.includes('[velmo-updater] 第 1 次下载中断,已保留 300 字节,下次从这里续'));
+    assert.equal(existsSync(`${dest}.part`) || existsSync(`${dest}.chunk`), false);
+  });
+
+  test('four broken transfers wait 1, 2 and 3 s, throw the last error and keep the bytes', async () => {
+    const h = harness([0, 1, 2, 3].map((i) => (t: string, o: TransferOptions) => {
+      const from = Number(/^bytes=(\d+)-$/.exec(o.headers?.Range ?? '')?.[1] ?? 0);
+      writeFileSync(t, FILE.subarray(from, from + 100));
+      throw new Error(`break ${i}`);
+    }));
+    await assert.rejects(downloadWithResume(h.deps, 'u', dest), /break 3/);
+    assert.deepEqual(h.delays, [1000, 2000, 3000]);
+    assert.deepEqual(readFileSync(`${dest}.part`), FILE.subarray(0, 400));
+  });
+
+  test('a .part exactly as long as the file is dropped and the download starts from 0', async () => {
+    writeFileSync(`${dest}.part`, FILE);
+    const h = harness([serveRange()]);
+    await downloadWithResume(h.deps, 'u', dest, {}, { expectedSize: FILE.length });
+    assert.equal(h.calls[0]!.headers.Range, undefined);
+  });
+
+  test('an ignored range drops both files and retries at once; on the last attempt it throws', async () => {
+    writeFileSync(`${dest}.part`, FILE.subarray(0, 10));
+    const h = harness([write(FILE.subarray(0, 10)), serveRange()]);
+    await downloadWithResume(h.deps, 'u', dest, {}, { expectedSize: FILE.length });
+    assert.deepEqual(h.delays, []);
+    assert.equal(h.calls[1]!.headers.Range, undefined);
+    assert.ok(h.lines.some((l) => l.includes('服务端没理会 Range')));
+
+    rmSync(dest);
+    writeFileSync(`${dest}.part`, FILE.subarray(0, 10));
+    const last = harness([write(FILE)]);
+    await assert.rejects(downloadWithResume(last.deps, 'u', dest, {}, { attempts: 1 }), /server ignored Range: got file start instead of a suffix/);
+    assert.equal(existsSync(`${dest}.part`), false);
+  });
+
+  test('a short clean transfer with an expected size starts again from 0', async () => {
+    const h = harness([write(FILE.subarray(0, 500)), serveRange()]);
+    await downloadWithResume(h.deps, 'u', dest, {}, { expectedSize: FILE.length });
+    assert.equal(h.calls[1]!.headers.Range, undefined);
+    assert.ok(h.lines.includes(`[velmo-updater] 续传拼出来 500 字节,预期 ${FILE.length} —— 丢掉重来`));
+  });
+
+  test('an expected digest without a digest operation can never be met', async () => {
+    const h = harness([serveRange(), serveRange()], { digest: undefined });
+    await assert.rejects(downloadWithResume(h.deps, 'u', dest, {}, { attempts: 2, expectedSha512: SHA }), /assembled sha512 mismatch/);
+    assert.equal(existsSync(dest) || existsSync(`${dest}.part`), false);
+  });
+
+  test("the framework's own digest of the file (hex) is the expected one when the caller names none", async () => {
+    const hex = createHash('sha512').update(FILE).digest('hex');
+    const bad = Buffer.from(FILE);
+    bad[5] ^= 1;
+    const h = harness([write(bad), serveRange()]);
+    await downloadWithResume(h.deps, 'u', dest, { sha512: hex }, {});
+    assert.deepEqual(readFileSync(dest), FILE);
+    assert.equal(h.calls.length, 2);
+  });
+
+  test('a ranged transfer carries no whole-file digest option', async () => {
+    const seen: TransferOptions[] = [];
+    const h = harness([
+      (t, o) => {
+        seen.push(o);
+        writeThenFail(FILE.subarray(0, 200))(t, o);
+      },
+      (t, o) => {
+        seen.push(o);
+        serveRange()(t, o);
+      },
+    ]);
+    await downloadWithResume(h.deps, 'u', dest, { sha512: SHA, sha2: 'x', headers: { A: '1' } }, {});
+    assert.equal(seen[0]!.sha512, SHA);
+    assert.equal('sha512' in seen[1]!, false);
+    assert.equal('sha2' in seen[1]!, false);
+    assert.equal(seen[1]!.headers!.A, '1');
+  });
+
+  test('a 416 answer to a range drops the partial file and starts over', async () => {
+    writeFileSync(`${dest}.part`, FILE); // whole but unverifiable without an expected size
+    const h = harness([
+      () => {
+        throw new Error('Cannot download "http://x/f.zip", status 416: Range Not Satisfiable');
+      },
+      serveRange(),
+    ]);
+    await downloadWithResume(h.deps, 'u', dest);
+    assert.deepEqual(h.calls.map((c) => c.headers.Range), ['bytes=1000-', undefined]);
+    assert.deepEqual(readFileSync(dest), FILE);
+  });
+
+  test('without an expected size a broken resumed piece is appended; an overrunning one is dropped', async () => {
+    writeFileSync(`${dest}.part`, FILE.subarray(0, 100));
+    const h = harness([writeThenFail(FILE.subarray(100, 150)), serveRange()]);
+    await downloadWithResume(h.deps, 'u', dest);
+    assert.equal(h.calls[1]!.headers.Range, 'bytes=150-');
+
+    rmSync(dest);
+    writeFileSync(`${dest}.part`, FILE.subarray(0, 900));
+    const over = harness([writeThenFail(FILE.subarray(100, 300)), serveRange()]);
+    await downloadWithResume(over.deps, 'u', dest, {}, { expectedSize: FILE.length });
+    assert.equal(over.calls[1]!.headers.Range, 'bytes=900-');
+    assert.ok(over.lines.includes('[velmo-updater] 第 1 次拿到的 200 字节接不上(可能服务端没理会 Range)—— 丢弃'));
+    assert.deepEqual(readFileSync(dest), FILE);
+  });
+
+  test('a rename that fails after a resumed piece was appended keeps every byte once', async () => {
+    writeFileSync(`${dest}.part`, FILE.subarray(0, 400));
+    let renames = 0;
+    const ops = createResumableFileOps();
+    const h = harness([serveRange(), serveRange()], {
+      rename: (a, b) => {
+        if (renames++ === 0) throw new Error('EBUSY');
+        ops.rename(a, b);
+      },
+    });
+    await assert.rejects(downloadWithResume(h.deps, 'u', dest, {}, { attempts: 1 }), /EBUSY/);
+    assert.deepEqual(readFileSync(`${dest}.part`), FILE);
+  });
+
+  test('cancellation wins over a transfer that resolved late, and the destination never appears', async () => {
+    let cancelled = false;
+    const h = harness([
+      (t) => {
+        writeFileSync(t, FILE);
+        cancelled = true;
+      },
+    ]);
+    await assert.rejects(downloadWithResume(h.deps, 'u', dest, {}, { isCancelled: () => cancelled }), { name: 'CancellationError', message: 'download cancelled' });
+    assert.equal(existsSync(dest), false);
+    assert.deepEqual(readFileSync(`${dest}.part`), FILE, 'left as it was for the next call');
+    await assert.rejects(downloadWithResume(h.deps, 'u', dest, {}, { isCancelled: () => true }), /download cancelled/);
+    assert.equal(h.calls.length, 1, 'no transfer once cancelled');
+  });
+
+  test('progress of a resumed transfer counts the bytes held', async () => {
+    writeFileSync(`${dest}.part`, FILE.subarray(0, 250));
+    const reports: unknown[] = [];
+    const h = harness([
+      (t, o) => {
+        o.onProgress!({ transferred: 250, total: 750, percent: 33, bytesPerSecond: 9 });
+        serveRange()(t, o);
+      },
+    ]);
+    await downloadWithResume(h.deps, 'u', dest, { onProgress: (p) => reports.push(p) }, { expectedSize: 1000 });
+    assert.deepEqual(reports, [{ transferred: 500, total: 1000, percent: 50, bytesPerSecond: 9 }]);
+  });
+
+  test('partial files of a download into the pending folder live one folder up', () => {
+    assert.equal(partialBaseFor('/c/app-updater/pending/temp-Velmo.zip'), '/c/app-updater/temp-Velmo.zip');
+    assert.equal(partialBaseFor('/c/app-updater/pending/Velmo.zip'), '/c/app-updater/pending/Velmo.zip');
+    assert.equal(partialBaseFor('/c/x/temp-Velmo.zip'), '/c/x/temp-Velmo.zip');
+  });
+});
+
+test('chunkLooksLikeFileStart', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-head-'));
+  try {
+    const ops = createResumableFileOps();
+    const part = join(dir, 'p');
+    const chunk = join(dir, 'c');
+    writeFileSync(part, FILE);
+    writeFileSync(chunk, FILE.subarray(0, 10));
+    assert.equal(chunkLooksLikeFileStart(ops.readHead, chunk, part), true, 'a 10-byte piece equal to the start');
+    writeFileSync(chunk, FILE.subarray(10, 20));
+    assert.equal(chunkLooksLikeFileStart(ops.readHead, chunk, part), false);
+    assert.equal(chunkLooksLikeFileStart(undefined, chunk, part), false);
+    assert.equal(chunkLooksLikeFileStart(ops.readHead, join(dir, 'missing'), part), false);
+    assert.equal(chunkLooksLikeFileStart(() => { throw new Error('x'); }, chunk, part), false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('appendFileChunked appends in blocks and closes on every path', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-append-'));
+  try {
+    const a = join(dir, 'a');
+    const b = join(dir, 'b');
+    writeFileSync(a, FILE);
+    writeFileSync(b, 'x');
+    appendFileChunked(null, a, b, 64);
+    assert.deepEqual(readFileSync(b), Buffer.concat([Buffer.from('x'), FILE]));
+    writeFileSync(a, '');
+    appendFileChunked(null, a, b);
+    assert.equal(statSync(b).size, FILE.length + 1, 'an empty source changes nothing');
+    const closed: number[] = [];
+    const fs = {
+      openSync: (p: string) => (p === a ? 1 : 2),
+      readSync: () => {
+        throw new Error('EIO');
+      },
+      writeSync: () => 0,
+      closeSync: (fd: number) => closed.push(fd),
+    };
+    assert.throws(() => appendFileChunked(fs, a, b), /EIO/);
+    assert.deepEqual(closed.sort(), [1, 2]);
+    appendFileSync(a, 'z');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('withDifferentialRetries', async () => {
+  let calls = 0;
+  assert.equal(await withDifferentialRetries(async () => { calls++; return false; }, 3), false);
+  assert.equal(calls, 1);
+  calls = 0;
+  assert.equal(await withDifferentialRetries(async () => { calls++; throw new Error('x'); }, 3), true);
+  assert.equal(calls, 3);
+  calls = 0;
+  assert.equal(await withDifferentialRetries(async () => { calls++; return calls < 3; }, 3), false, 'third try succeeds');
+  assert.equal(await withDifferentialRetries(() => { calls++; return false; }, 3, { isCancelled: () => true }), true);
+  assert.equal(await withDifferentialRetries(() => false, 0), true);
+});
+
+test('settleWhenCancelled', async () => {
+  const { EventEmitter } = await import('node:events');
+  class Token extends EventEmitter {
+    cancelled = false;
+    cancel() { this.cancelled = true; this.emit('cancel'); }
+    onCancel(h: () => void) { if (this.cancelled) h(); else this.once('cancel', h); }
+  }
+  const token = new Token();
+  let rejectWork!: (e: Error) => void;
+  const work = new Promise((_, reject) => { rejectWork = reject; });
+  const settled = settleWhenCancelled(work, token, 'cancelled');
+  token.cancel();
+  assert.equal(await settled, 'cancelled');
+  let unhandled = false;
+  const onUnhandled = () => { unhandled = true; };
+  process.on('unhandledRejection', onUnhandled);
+  rejectWork(new Error('late'));
+  await new Promise((r) => setTimeout(r, 10));
+  process.off('unhandledRejection', onUnhandled);
+  assert.equal(unhandled, false);
+
+  const t2 = new Token();
+  assert.equal(await settleWhenCancelled(Promise.resolve(7), t2, 0), 7);
+  assert.equal(t2.listenerCount('cancel'), 0, 'handler removed once the work settled');
+  await assert.rejects(settleWhenCancelled(Promise.reject(new Error('boom')), t2, 0), /boom/);
+  assert.equal(await settleWhenCancelled(5, null, 0), 5);
+});
+
+test('useDirectProxyForUpdates', async () => {
+  const lines: string[] = [];
+  const log = (l: string) => lines.push(l);
+  assert.equal(await useDirectProxyForUpdates(null, { log }), false);
+  assert.equal(lines.length, 0);
+  let asked: unknown[] = [];
+  const ok = { fromPartition: (name: string, o?: unknown) => { asked = [name, o]; return { setProxy: async (c: unknown) => { asked.push(c); } }; } };
+  assert.equal(await useDirectProxyForUpdates(ok as never, { log, partition: 'p' }), true);
+  assert.deepEqual(asked, ['p', { cache: false }, { mode: 'direct' }]);
+  const bad = { fromPartition: () => ({ setProxy: async () => { throw new Error('nope'); } }) };
+  assert.equal(await useDirectProxyForUpdates(bad as never, { log }), false);
+  assert.deepEqual(lines, ['[velmo-updater] 更新会话已设为直连(不走系统代理/VPN)', '[velmo-updater] 更新会话直连设置失败(退回默认): nope']);
+  assert.equal(await useDirectProxyForUpdates({ fromPartition: () => ({}) } as never, { log }), false);
+});
