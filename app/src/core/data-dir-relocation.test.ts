@@ -227,3 +227,33 @@ test('a move killed half-way through the copy leaves every source file and no ov
   assert.ok(!existsSync(configPath(w.userData)));
   assert.ok(existsSync(target), 'the copy was under way');
 });
+
+test('copy reports: one per file in copy order, all in before the copy settles, even when it fails', async (t) => {
+  const w = world(t);
+  // Read-backs that finish out of order (the first one last) and one that fails.
+  let n = 0;
+  const slowStat: TreeFs = {
+    ...realTreeFs,
+    stat: async (p) => {
+      const i = n++;
+      await new Promise((r) => setTimeout(r, i === 0 ? 30 : 1));
+      if (p.endsWith('a.md')) throw new Error('EIO');
+      return realTreeFs.stat(p);
+    },
+  };
+  const reports: { copiedBytes: number; copiedFiles: number }[] = [];
+  const totals = await copyTree(w.current, join(w.root, 'copy'), (r) => reports.push({ ...r }), slowStat);
+  assert.deepEqual(reports.map((r) => r.copiedFiles), [1, 2, 3, 4, 5]);
+  for (let i = 1; i < reports.length; i++) assert.ok(reports[i]!.copiedBytes >= reports[i - 1]!.copiedBytes);
+  assert.deepEqual(totals, { copiedBytes: 6240 - 5, copiedFiles: 5 }, 'a failed read-back costs only its figure');
+
+  let copies = 0;
+  const failing: TreeFs = { ...slowStat, copyFile: async (a, b) => { if (++copies === 3) throw new Error('ENOSPC'); return realTreeFs.copyFile(a, b); } };
+  n = 0;
+  const late: number[] = [];
+  let settled = false;
+  await assert.rejects(copyTree(w.current, join(w.root, 'copy2'), (r) => (settled ? late.push(r.copiedFiles) : undefined), failing), /ENOSPC/);
+  settled = true;
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(late, [], 'no report arrives after the copy failed');
+});

@@ -159,6 +159,24 @@ export async function copyTree(
 ): Promise<{ copiedBytes: number; copiedFiles: number }> {
   let copiedBytes = 0;
   let copiedFiles = 0;
+  // Reading a copy's size back overlaps the copy of the next file; the reports still come one
+  // per file, in copy order, and all of them before this function completes or fails.
+  let reports: Promise<void> = Promise.resolve();
+  const counted = (to: string): void => {
+    const size = fs.stat(to).then(
+      (st) => st.size,
+      () => 0, // only the figure is lost
+    );
+    reports = reports.then(async () => {
+      copiedFiles += 1;
+      copiedBytes += await size;
+      try {
+        onProgress({ copiedBytes, copiedFiles });
+      } catch {
+        /* a failing listener does not stop the copy */
+      }
+    });
+  };
   const copyFolder = async (src: string, dest: string): Promise<void> => {
     await fs.mkdir(dest);
     const entries = await fs.readdir(src);
@@ -170,17 +188,15 @@ export async function copyTree(
         await copyFolder(from, to);
       } else if (entry.isFile()) {
         await fs.copyFile(from, to);
-        copiedFiles += 1;
-        try {
-          copiedBytes += (await fs.stat(to)).size;
-        } catch {
-          /* only the figure is lost */
-        }
-        onProgress({ copiedBytes, copiedFiles });
+        counted(to);
       }
     }
   };
-  await copyFolder(srcDir, destDir);
+  try {
+    await copyFolder(srcDir, destDir);
+  } finally {
+    await reports;
+  }
   return { copiedBytes, copiedFiles };
 }
 

@@ -24,6 +24,10 @@ test('decide: table of states', () => {
     [{ updated_at: iso(L + 10 * MIN), last_finished_at: iso(L - 5 * MIN) }, L + 10 * MIN, 'nothing-ran', true],
     [{ updated_at: iso(L + 9 * MIN) }, L + 60 * MIN, 'waiting', false],
     [{ updated_at: iso(L + 11 * MIN), next_slot: iso(L + 40 * MIN) }, L + 11 * MIN, 'nothing-ran', true],
+    // A run that finished late in the ten minutes still gets its minute before the launch ends.
+    [{ updated_at: iso(L + 10 * MIN), last_finished_at: iso(L + 9 * MIN + 30_000) }, L + 10 * MIN, 'waiting', false],
+    [{ updated_at: iso(L + 30 * MIN), last_finished_at: iso(L + 29 * MIN + 59_999) }, L + 30 * MIN, 'waiting', false],
+    [{ updated_at: iso(L + 30 * MIN), last_finished_at: iso(L + 29 * MIN) }, L + 30 * MIN, 'ran', true],
   ];
   for (const [state, now, why, quit] of cases) {
     assert.deepEqual(decide(state, { launchedAt: L, now }), { quit, why }, JSON.stringify(state));

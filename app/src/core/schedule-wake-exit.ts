@@ -37,10 +37,10 @@ export function decide(state: unknown, times: { launchedAt: number; now: number 
   const nextSlot = timeOf(s.next_slot);
   if (nextSlot !== null && nextSlot - times.now < NEXT_SLOT_MARGIN_MS) return { quit: false, why: 'next-slot-soon' };
   const finishedAt = timeOf(s.last_finished_at);
-  if (finishedAt !== null && finishedAt >= times.launchedAt && updatedAt - finishedAt >= AFTER_FINISH_MS) {
-    return { quit: true, why: 'ran' };
-  }
-  if (updatedAt - times.launchedAt >= IDLE_GIVE_UP_MS) return { quit: true, why: 'nothing-ran' };
+  const ranSinceLaunch = finishedAt !== null && finishedAt >= times.launchedAt;
+  if (ranSinceLaunch && updatedAt - finishedAt >= AFTER_FINISH_MS) return { quit: true, why: 'ran' };
+  // A run that finished since the launch keeps its minute of grace, however late it came.
+  if (!ranSinceLaunch && updatedAt - times.launchedAt >= IDLE_GIVE_UP_MS) return { quit: true, why: 'nothing-ran' };
   return { quit: false, why: 'waiting' };
 }
 

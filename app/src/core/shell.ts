@@ -39,6 +39,8 @@ export const SHIPIT_CLEANUP_DELAY_MS = 120_000;
 export const SCHEDULE_WAKE_RETRY_MS = 15_000;
 export const SCHEDULE_WAKE_MAX_RETRIES = 2;
 export const BOOT_NOT_READY_MESSAGE = 'Engine/frontend did not become ready';
+/** The longest the boot start waits for the splash's first paint. */
+export const FIRST_PAINT_MAX_MS = 5_000;
 /** Page permissions granted to the shell's own app pages, and to nothing else. */
 export const PAGE_PERMISSIONS: readonly string[] = Object.freeze([
   'media',
@@ -103,6 +105,12 @@ export interface ShellOptions {
   /** Where SIGTERM is registered; the process by default. */
   signals?: { on(signal: 'SIGTERM', listener: () => void): unknown };
   setTimeout?: (fn: () => void, ms: number) => unknown;
+  /**
+   * Interval timer of the background watchers (scheduled-run notifications, schedule-wake exit);
+   * default theirs, which never keeps the process alive.
+   */
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
   /** Runs `/bin/ps -axo pid=,command=`; null when it failed. */
   runPs?: () => string | null;
   console?: (message: string) => void;
@@ -604,6 +612,8 @@ export function createShell(options: ShellOptions = {}): Shell {
           onClick: () => windows.showMainWindow?.(),
           locale: () => locale.shellLocaleSync(),
           log: logLine,
+          setTimer: options.setInterval,
+          clearTimer: options.clearInterval,
         });
       } catch (error) {
         logLine(`[schedule-notification] init failed: ${errorMessage(error)}`);
@@ -621,19 +631,27 @@ export function createShell(options: ShellOptions = {}): Shell {
             app.quit();
           },
           log: logLine,
+          setTimer: options.setInterval,
+          clearTimer: options.clearInterval,
         });
       } catch (error) {
         logLine(`[schedule-wake] exit watcher init failed: ${errorMessage(error)}`);
       }
     }
 
-    // 16. Start the services once the splash has painted (at most 5 s, the splash's own bound).
+    // 16. Start the services once the splash has painted. The splash bounds its signal at 5 s;
+    // the same bound here keeps a signal that never settles from holding the start forever.
     const firstPaint = (splashWindow as { __velmoFirstPaint?: unknown } | null)?.__velmoFirstPaint;
     if (alive(splashWindow) && thenable(firstPaint)) {
-      Promise.resolve(firstPaint).then(
-        () => void startBootServices(),
-        () => void startBootServices(),
-      );
+      let started = false;
+      const go = (): void => {
+        if (started) return;
+        started = true;
+        void startBootServices();
+      };
+      Promise.resolve(firstPaint).then(go, go);
+      const cap = later(go, FIRST_PAINT_MAX_MS);
+      (cap as { unref?: () => void } | null)?.unref?.();
     } else {
       void startBootServices();
     }
@@ -704,6 +722,13 @@ export function createShell(options: ShellOptions = {}): Shell {
     if (osPlatform === 'darwin' || osPlatform === 'linux') {
       try {
         platform.powerMonitor.on('shutdown', () => quitCoordinator.noteSystemQuit());
+      } catch {
+        /* refused at load time: skipped */
+      }
+    } else if (osPlatform === 'win32') {
+      // Windows delivers its log-off and shutdown notice on the application instead.
+      try {
+        app.on('session-end', () => quitCoordinator.noteSystemQuit());
       } catch {
         /* refused at load time: skipped */
       }
