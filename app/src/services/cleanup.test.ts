@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { makeTempRoot } from '../../test/support/temp.ts';
 import { createLeftoverCleanup, parentSnapshot, sleepSyncMs, type LeftoverCleanupOptions } from './cleanup.ts';
 import { createProcessUtils, type ProcessUtils } from './process-utils.ts';
-import { FakeTools } from './test-fakes.ts';
+import { FakeTools } from './testing/fakes.ts';
 
 const R = '/opt/Velmo/resources';
 const DEV = '/src/tree';
@@ -172,6 +172,56 @@ describe('runfile', () => {
       assert.equal(existsSync(h.runfile), true, text);
     }
     assert.deepEqual(h.hardKills, []);
+  });
+});
+
+describe('runfiles of an unexpected shape', () => {
+  // Valid JSON that is not the record, and ids that are no process ids: nothing is killed and no
+  // such id reaches a signal or a command line; the file goes, as any read runfile does.
+  const shapes = [
+    'null',
+    '[]',
+    '"desktop-services"',
+    '{}',
+    '{"pids":"101"}',
+    '{"pids":{"0":101}}',
+    '{"pids":[1e21,101.5,"101",-5,null,true,[101],{"pid":101}],"owner":1}',
+  ];
+
+  it('macOS and Linux', (t) => {
+    for (const text of shapes) {
+      const h = harness(t, { commands: { 101: `${R}/engine/runtime/bin/python3 -m uvicorn app:app` } });
+      writeRunfileText(h.runfile, text);
+      assert.deepEqual(h.cleanup.killTrackedOrphans(), [], text);
+      assert.deepEqual(h.hardKills, [], text);
+      assert.deepEqual(h.signals, [], text);
+      assert.equal(existsSync(h.runfile), false, text);
+    }
+  });
+
+  it('Windows', async (t) => {
+    for (const text of shapes) {
+      const tools = new FakeTools();
+      tools.answer = () => ({ stdout: `${R}\\engine\\runtime\\python.exe -m uvicorn app:app` });
+      const h = harness(t, {
+        platform: 'win32',
+        procs: createProcessUtils({ platform: 'win32', env: { SystemRoot: 'C:\\Windows' }, runSync: tools.runSync, runAsync: tools.runAsync }),
+      });
+      writeRunfileText(h.runfile, text);
+      const set = await h.cleanup.prepareWindowsServicePorts(() => {}, { runfile: h.runfile, processTable: async () => '', scan: async () => '' });
+      assert.deepEqual([...set], [], text);
+      const commands = tools.calls.map((c) => `${c.file} ${c.args.join(' ')}`);
+      assert.deepEqual(commands.filter((c) => /ProcessId=|taskkill/.test(c)), [], text);
+      assert.equal(existsSync(h.runfile), false, text);
+    }
+  });
+
+  it('a runfile naming a dead id, a reused id and our own shell kills nothing', (t) => {
+    const h = harness(t, { alive: [202, OWN], commands: { 202: '/usr/bin/vim notes.txt', [OWN]: `${R}/../velmo` } });
+    writeRunfileText(h.runfile, JSON.stringify({ pids: [201, 202, OWN], owner: OWN + 1, ts: 1 }));
+    assert.deepEqual(h.cleanup.killTrackedOrphans(), []);
+    assert.deepEqual(h.hardKills, []);
+    assert.equal(existsSync(h.runfile), false);
   });
 });
 

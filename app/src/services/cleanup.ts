@@ -317,8 +317,8 @@ export function createLeftoverCleanup(options: LeftoverCleanupOptions): Leftover
     const pids = Array.isArray(content.pids) ? content.pids : [];
     const killed: number[] = [];
     for (const entry of pids) {
-      if (!Number.isInteger(entry) || (entry as number) <= 1) continue;
-      const pid = entry as number;
+      if (!isPositiveInt(entry) || entry <= 1) continue;
+      const pid = entry;
       if (pid === ownPid) continue;
       try {
         kill(pid, 0);
@@ -424,8 +424,8 @@ export function createLeftoverCleanup(options: LeftoverCleanupOptions): Leftover
       if (content && content.owner !== ownPid) {
         const pids = Array.isArray(content.pids) ? content.pids : [];
         for (const entry of pids) {
-          if (!Number.isInteger(entry) || (entry as number) <= 1) continue;
-          const pid = entry as number;
+          if (!isPositiveInt(entry) || entry <= 1) continue;
+          const pid = entry;
           if (own(pid)) continue;
           if (!looksLikeOurService(await safeCommand(command, pid))) continue;
           try {
@@ -478,7 +478,8 @@ export function createLeftoverCleanup(options: LeftoverCleanupOptions): Leftover
 
   function writeRunfile(): void {
     try {
-      fs.mkdirSync(p.dirname(runfilePath), { recursive: true });
+      // A real file on this machine: its folder follows this machine's path rules.
+      fs.mkdirSync(path.dirname(runfilePath), { recursive: true });
       const pids = options.childPids().filter((x): x is number => Number.isInteger(x));
       fs.writeFileSync(runfilePath, JSON.stringify({ pids, owner: ownPid, ts: now() }));
     } catch {

@@ -9,7 +9,7 @@ import {
   type LaunchPlannerOptions,
   NO_BROWSER_TOOLS,
 } from './launch-plan.ts';
-import { fakeRuntime } from './test-fakes.ts';
+import { fakeRuntime } from './testing/fakes.ts';
 
 const SECRET = 'ab'.repeat(32);
 
@@ -156,7 +156,7 @@ describe('development plan', () => {
     assert.equal(plan.engine.dir, '/src/tree/engine');
     assert.equal(plan.engine.pathPrepend, '/usr/local/bin:/usr/bin:/bin');
     assert.equal(plan.engine.bundledPython, undefined);
-    assert.deepEqual(Object.keys(plan.engine.env).slice(0, 7), [
+    assert.deepEqual(Object.keys(plan.engine.env), [
       'AUTH_ENABLED',
       'LOCALHOST_BYPASS',
       'VELMO_NEXT_PREVIEW_NODE',
@@ -164,6 +164,17 @@ describe('development plan', () => {
       'VELMO_NEXT_PREVIEW_RUNTIME',
       'VELMO_AGENT_NPM_DIR',
       'APP_PORT',
+      'QUENTHAL_INTERNAL_BASE',
+      'VELMO_SHELL_SECRET',
+      'VELMO_PARENT_PID',
+      'VELMO_PARENT_EXE',
+      'VELMO_DESKTOP_LOG_PATH',
+      'VELMO_DESKTOP',
+      'QUENTHAL_DATA_DIR',
+      'AGENT_BROWSER_NAMESPACE',
+      'AGENT_BROWSER_SESSION',
+      'AGENT_BROWSER_STREAM_PORT',
+      'AGENT_BROWSER_PROFILE',
     ]);
     assert.equal(plan.engine.env.VELMO_NEXT_PREVIEW_NODE, ''); // no node runtime found
     assert.equal(plan.engine.env.VELMO_AGENT_NPM_DIR, '/nvm/v22.22.0/lib/node_modules/npm');

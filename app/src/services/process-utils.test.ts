@@ -7,7 +7,7 @@ import {
   parseNetstatListeningPorts,
   system32,
 } from './process-utils.ts';
-import { FakeTools } from './test-fakes.ts';
+import { FakeTools } from './testing/fakes.ts';
 
 const NETSTAT = [
   '',
@@ -99,7 +99,8 @@ describe('Windows tools', () => {
     assert.equal(tools.calls[0]!.file, 'D:\\Win\\System32\\taskkill.exe');
     await utils.hardKillTreeAsync(78);
     assert.equal(tools.calls[1]!.options?.timeout, 10_000);
-    for (const bad of [0, -3, 1.5, Number.NaN]) {
+    // 1e21 is an integer to JavaScript but prints as "1e+21": it must never reach a command line.
+    for (const bad of [0, -3, 1.5, Number.NaN, 1e21, 2 ** 53]) {
       assert.throws(() => utils.hardKillTree(bad), { message: `bad pid: ${bad}` });
       await assert.rejects(utils.hardKillTreeAsync(bad), { message: `bad pid: ${bad}` });
     }
@@ -116,9 +117,11 @@ describe('Windows tools', () => {
     assert.equal(await utils.commandForPidAsync(31), 'node server.js');
     assert.equal(utils.commandForPid(32), '');
     const before = tools.calls.length;
-    for (const bad of [0, -1, 2.5]) {
+    for (const bad of [0, -1, 2.5, 1e21, Number.POSITIVE_INFINITY]) {
       assert.equal(utils.commandForPid(bad), '');
       assert.equal(await utils.commandForPidAsync(bad), '');
+      assert.deepEqual(utils.listenerPidsOnPort(bad), []);
+      assert.equal(utils.netTcpListenerPids(bad), null);
     }
     assert.equal(tools.calls.length, before);
   });
@@ -134,13 +137,50 @@ describe('macOS and Linux tools', () => {
   it('reads listeners with lsof, /usr/bin/lsof on Linux when /usr/sbin/lsof is missing', () => {
     const tools = new FakeTools();
     tools.answer = () => ({ stdout: '101\n202\n101\n' });
-    const linux = createProcessUtils({ platform: 'linux', runSync: tools.runSync, exists: (p) => p === '/usr/bin/lsof' });
+    const linux = createProcessUtils({
+      platform: 'linux',
+      runSync: tools.runSync,
+      exists: (p) => p === '/usr/bin/lsof',
+      readProcFile: () => {
+        throw new Error('ENOENT'); // no kernel tables: lsof decides
+      },
+    });
     assert.deepEqual(linux.listenerPidsOnPort(8730), [101, 202, 101]);
     assert.equal(tools.calls[0]!.file, '/usr/bin/lsof');
     assert.deepEqual(tools.calls[0]!.args, ['-ti', 'tcp:8730', '-sTCP:LISTEN']);
     const mac = createProcessUtils({ platform: 'darwin', runSync: tools.runSync, exists: () => false });
     mac.listenerPidsOnPort(3000);
     assert.equal(tools.calls[1]!.file, '/usr/sbin/lsof');
+  });
+
+  it('on Linux asks lsof only when the kernel\'s TCP tables show a listener on the port', () => {
+    const head = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
+    const row = (local: string, remote: string, st: string) => `   0: ${local} ${remote} ${st} 00000000:00000000 00:00000000 00000000     0        0 3351 1`;
+    const tables: Record<string, string> = {
+      // 8730 = 0x221A listening on loopback; 3000 = 0x0BB8 only in an established and a time-wait row.
+      '/proc/net/tcp': [head, row('0100007F:221A', '00000000:0000', '0A'), row('0100007F:0BB8', '0100007F:C0D8', '01'), row('0100007F:0BB8', '0100007F:C0D9', '06')].join('\n'),
+      // 7000 = 0x1B58 listening on the IPv6 wildcard.
+      '/proc/net/tcp6': [head, row('00000000000000000000000000000000:1B58', '00000000000000000000000000000000:0000', '0A')].join('\n'),
+    };
+    const tools = new FakeTools();
+    tools.answer = () => ({ stdout: '77\n' });
+    const utils = createProcessUtils({ platform: 'linux', runSync: tools.runSync, readProcFile: (f) => tables[f] ?? '' });
+    assert.deepEqual(utils.listenerPidsOnPort(3000), []);
+    assert.equal(tools.calls.length, 0, 'nobody listens: no lsof run');
+    assert.deepEqual(utils.listenerPidsOnPort(8730), [77]);
+    assert.deepEqual(utils.listenerPidsOnPort(7000), [77]);
+    assert.deepEqual(tools.calls.map((c) => c.args[1]), ['tcp:8730', 'tcp:7000']);
+    // Only the IPv4 table readable (no IPv6): it alone answers.
+    const v4 = createProcessUtils({
+      platform: 'linux',
+      runSync: tools.runSync,
+      readProcFile: (f) => {
+        if (f.endsWith('6')) throw new Error('ENOENT');
+        return tables[f]!;
+      },
+    });
+    assert.deepEqual(v4.listenerPidsOnPort(7000), []);
+    assert.equal(tools.calls.length, 2);
   });
 
   it('takes an lsof error status or an invalid port as no listener', () => {

@@ -7,7 +7,7 @@
  * branches run here against canned tool output.
  */
 import { spawnSync, execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** Options of one tool run. */
@@ -94,9 +94,12 @@ const psPortListeners = (port: number) =>
 const PS_ALL_LISTENING_PORTS =
   '@(Get-NetTCPConnection -State Listen -ErrorAction SilentlyContinue | Select-Object -ExpandProperty LocalPort) -join "`n"';
 
-/** True for an integer greater than 0. */
+/**
+ * True for a safe integer greater than 0: its decimal text is plain digits, so it can go into
+ * a command line or a signal call as it is (1e21 is an integer too, but prints as "1e+21").
+ */
 export function isPositiveInt(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
 /** True for an integer TCP port from 1 to 65535. */
@@ -164,6 +167,33 @@ export function parseNetstatListeningPorts(text: string): number[] {
   return out;
 }
 
+const PROC_NET_TCP = ['/proc/net/tcp', '/proc/net/tcp6'];
+/** A row of /proc/net/tcp{,6}: slot, local address and port (hex), remote address, state "0A" = listening. */
+const PROC_NET_LISTEN_ROW = /^\s*\d+:\s+[0-9A-Fa-f]+:([0-9A-Fa-f]{4})\s+[0-9A-Fa-f]+:[0-9A-Fa-f]{4}\s+0A\s/;
+
+/**
+ * Linux: whether the kernel's TCP tables show a listener on the port; null when neither table
+ * can be read. lsof reads every process's descriptors to answer, which takes tens of
+ * milliseconds on a busy machine; the tables answer the common "nobody listens" at once.
+ */
+export function procNetHasListener(port: number, readText: (file: string) => string): boolean | null {
+  let readAny = false;
+  for (const file of PROC_NET_TCP) {
+    let text: string;
+    try {
+      text = String(readText(file));
+    } catch {
+      continue;
+    }
+    readAny = true;
+    for (const line of text.split('\n')) {
+      const m = PROC_NET_LISTEN_ROW.exec(line);
+      if (m && Number.parseInt(m[1]!, 16) === port) return true;
+    }
+  }
+  return readAny ? false : null;
+}
+
 function digitTokens(text: string): number[] {
   return String(text ?? '')
     .trim()
@@ -181,6 +211,8 @@ export interface ProcessUtilsOptions {
   kill?: SignalSender;
   /** File-existence test (used to find lsof). */
   exists?: (p: string) => boolean;
+  /** Reads a kernel table such as /proc/net/tcp (Linux); the real file by default. */
+  readProcFile?: (file: string) => string;
 }
 
 export interface ProcessUtils {
@@ -210,6 +242,7 @@ export function createProcessUtils(options: ProcessUtilsOptions = {}): ProcessUt
   const runAsync = options.runAsync ?? runToolAsync;
   const kill = options.kill ?? sendSignal;
   const exists = options.exists ?? existsSync;
+  const readProcFile = options.readProcFile ?? ((file: string) => readFileSync(file, 'utf8'));
   const isWindows = platform === 'win32';
 
   const sys32 = (...segments: string[]) => system32(env, ...segments);
@@ -294,6 +327,8 @@ export function createProcessUtils(options: ProcessUtilsOptions = {}): ProcessUt
     if (!isTcpPort(port)) return [];
     try {
       if (!isWindows) {
+        // Nobody listens (the usual answer for the swept ports): no need to ask lsof who does.
+        if (platform === 'linux' && procNetHasListener(port, readProcFile) === false) return [];
         const r = runSync(lsofPath(), ['-ti', `tcp:${port}`, '-sTCP:LISTEN']);
         if (r.error || r.status !== 0) return [];
         return digitTokens(r.stdout);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DEFAULT_SETTINGS } from '../core/settings.ts';
 import { assembleProxyEnv, createSystemProxy, noProxyList, parseScutilProxy, parseWindowsProxyRegistry, proxyLog } from './proxy.ts';
-import { FakeTools } from './test-fakes.ts';
+import { FakeTools } from './testing/fakes.ts';
 
 const BYPASS = noProxyList(DEFAULT_SETTINGS.chatServiceDomainSuffixes);
 
@@ -45,6 +45,9 @@ describe('parseScutilProxy', () => {
       withCopies({ HTTPS_PROXY: 'http://secure.lan:80', NO_PROXY: BYPASS }),
     ],
     ['auto-configuration only', { ProxyAutoConfigEnable: '1', ProxyAutoConfigURLString: 'http://wpad/wpad.dat' }, {}],
+    // A key printed without a value must not take the next line's first word.
+    ['a host key without a value', { HTTPEnable: '1', HTTPProxy: '', HTTPPort: '8080' }, {}],
+    ['enable flag without a value', { HTTPEnable: '', HTTPProxy: 'h', HTTPPort: '1' }, {}],
   ];
   for (const [name, lines, expected] of cases) {
     it(name, () => assert.deepEqual(parseScutilProxy(scutil(lines), BYPASS), expected));
@@ -53,6 +56,12 @@ describe('parseScutilProxy', () => {
   it('does not read a key inside a longer word', () => {
     assert.deepEqual(parseScutilProxy(scutil({ XHTTPEnable: '1', XHTTPProxy: 'a' }), BYPASS), {});
   });
+
+  it('takes empty, foreign or non-text output as no proxy', () => {
+    for (const text of ['', '<dictionary> {\n}', 'scutil: command not found', '\u0000\uFFFD\r\n', null, undefined, 42]) {
+      assert.deepEqual(parseScutilProxy(text as string, BYPASS), {}, String(text));
+    }
+  });
 });
 
 describe('parseWindowsProxyRegistry', () => {
@@ -60,7 +69,7 @@ describe('parseWindowsProxyRegistry', () => {
     [
       'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings',
       '    ProxyEnable    REG_DWORD    ' + enable,
-      ...(server ? ['    ProxyServer    REG_SZ    ' + server] : []),
+      ...(server !== undefined ? ['    ProxyServer    REG_SZ    ' + server] : []),
       '    AutoConfigURL    REG_SZ    http://wpad/wpad.dat',
       '',
     ].join('\r\n');
@@ -77,6 +86,12 @@ describe('parseWindowsProxyRegistry', () => {
     ['only ftp', reg('0x1', 'ftp=h4:21'), {}],
     ['later entry wins, empty address skipped', reg('0x1', 'http=a:1;http=b:2;https='), withCopies({ HTTP_PROXY: 'http://b:2', HTTPS_PROXY: 'http://b:2', NO_PROXY: BYPASS })],
     ['auto-configuration only', reg('0x1'), {}],
+    // reg.exe prints an emptied server as the bare type; the next value's name is no server.
+    ['enabled with an emptied server', reg('0x1', ''), {}],
+    ['enabled with a server of blanks', reg('0x1', '   '), {}],
+    ['a list without addresses', reg('0x1', 'http=;https=;'), {}],
+    ['empty output', '', {}],
+    ['an error message instead of values', 'ERROR: The system was unable to find the specified registry key or value.\r\n', {}],
   ];
   for (const [name, text, expected] of cases) {
     it(name, () => assert.deepEqual(parseWindowsProxyRegistry(text, BYPASS), expected));
@@ -138,6 +153,16 @@ describe('systemProxyEnv', () => {
     const lines: string[] = [];
     createSystemProxy({ platform: 'darwin', runSync: tools.runSync }).systemProxyEnv((l) => lines.push(l));
     assert.deepEqual(lines, ['[proxy] scutil failed (exit status 2) — engine runs direct']);
+  });
+
+  it('hands on nothing and writes no line for unreadable output', () => {
+    for (const platform of ['darwin', 'win32'] as const) {
+      const tools = new FakeTools();
+      tools.answer = () => ({ stdout: '\uFEFF<garbled>\r\n  ProxyServer    REG_SZ\r\n  HTTPProxy :\r\n' });
+      const lines: string[] = [];
+      assert.deepEqual(createSystemProxy({ platform, runSync: tools.runSync }).systemProxyEnv((l) => lines.push(l)), {});
+      assert.deepEqual(lines, []);
+    }
   });
 
   it('reads nothing on Linux and in acceptance runs', () => {

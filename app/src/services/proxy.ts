@@ -41,7 +41,8 @@ export function assembleProxyEnv(
 }
 
 function scutilValue(text: string, key: string): string | null {
-  const m = new RegExp(`\\b${key}\\s*:\\s*(\\S+)`).exec(text);
+  // Blanks only: a key printed without a value must not take the next line's first word.
+  const m = new RegExp(`\\b${key}[ \\t]*:[ \\t]*(\\S+)`).exec(text);
   return m ? m[1]! : null;
 }
 
@@ -60,8 +61,10 @@ export function parseScutilProxy(text: string, bypass?: string): ProxyEnv {
 /** Proxy variables from the text that `reg.exe query` prints for the Internet Settings key. */
 export function parseWindowsProxyRegistry(text: string, bypass?: string): ProxyEnv {
   const t = String(text ?? '');
-  if (!/\bProxyEnable\s+REG_DWORD\s+0x0*1\b/i.test(t)) return {};
-  const m = /\bProxyServer\s+REG_SZ\s+(\S+)/i.exec(t);
+  // Blanks only: reg.exe prints an emptied ProxyServer as the bare type, and the next line's
+  // value name must not be taken for the server.
+  if (!/\bProxyEnable[ \t]+REG_DWORD[ \t]+0x0*1\b/i.test(t)) return {};
+  const m = /\bProxyServer[ \t]+REG_SZ[ \t]+(\S+)/i.exec(t);
   if (!m) return {};
   const server = m[1]!;
   let http: string | null = null;

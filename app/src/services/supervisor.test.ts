@@ -10,7 +10,7 @@ import {
   createServiceSupervisor,
   type ServiceSupervisorOptions,
 } from './supervisor.ts';
-import { FakeChild, FakeClock, FakeSpawner, FakeTools, fakeRuntime, settle, type SpawnCall } from './test-fakes.ts';
+import { FakeChild, FakeClock, FakeSpawner, FakeTools, fakeRuntime, settle, type SpawnCall } from './testing/fakes.ts';
 
 const OWN = 4242;
 const isEngine = (c: SpawnCall) => c.args.includes('uvicorn');

@@ -2,9 +2,9 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import type { RunToolAsync, RunToolSync, SyncToolResult, ToolRunOptions } from './process-utils.ts';
-import type { RuntimeFacts } from './runtime-facts.ts';
-import type { Timers } from './supervisor.ts';
+import type { RunToolAsync, RunToolSync, SyncToolResult, ToolRunOptions } from '../process-utils.ts';
+import type { RuntimeFacts } from '../runtime-facts.ts';
+import type { Timers } from '../supervisor.ts';
 
 export class FakeChild extends EventEmitter {
   pid: number | undefined;
