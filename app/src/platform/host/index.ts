@@ -1,0 +1,64 @@
+/**
+ * The host runtime: the shell's platform port bound to Debian's Chromium on this machine.
+ *
+ * A Node.js process plays the desktop runtime's role. Windows are real Chromium windows driven
+ * over the DevTools protocol (puppeteer-core's connection on the browser's debugging pipe);
+ * everything Chromium has no equivalent for (tray, menus, dialogs, notifications) is a live
+ * object that writes what it shows to the runtime's log, standard error by default, with lines
+ * starting "[host]".
+ *
+ * Starting: `npm start` (scripts/start.mjs) stages the resources and runs `main.ts` here with
+ * `node --import tsx`; it binds the platform with `setPlatform()` and loads the shell's entry
+ * named by `main` in app/package.json. Chromium is `chromium` on PATH or the VELMO_CHROMIUM
+ * setting; headed when DISPLAY is set, headless otherwise.
+ *
+ * Preloads (`webPreferences.preload`): a path to a .ts or .js file, bundled with esbuild
+ * (relative imports are followed; no Node built-ins) and run in the page's isolated world in
+ * every frame before the page's own scripts. The file either
+ *   - exports a function (default export, a named export `preload`, or `module.exports`), which
+ *     is called with the port's `RendererBridge` record `{ contextBridge, ipcRenderer }`, or
+ *   - is a plain script using the free names `contextBridge` and `ipcRenderer`.
+ * `contextBridge.exposeInMainWorld(key, api)` defines a read-only `window[key]` in the main
+ * world holding a copy of `api`: plain values (JSON-like) are copied, functions become
+ * main-world functions whose arguments and results are copied the same way; functions passed
+ * as arguments (callbacks) are callable back, and a returned promise settles in the page with
+ * its value or error. `ipcRenderer.invoke/send/on` reach the main side's `ipcMain`; each
+ * request carries its sender page and frame (URL, main frame or not). The page's own scripts
+ * see only what was exposed, never the protocol binding. Windows that a page opens (allowed by
+ * the window-open handler) carry no preload.
+ *
+ * Dialogs: message boxes and file dialogs get the cancel answer (`cancelId`, else a button
+ * named Cancel or No, else 0; file dialogs cancelled) unless scripted. Scripted answers come
+ * from VELMO_HOST_DIALOG_ANSWERS (a JSON array) and from `host.dialogs.script([...])`; each is
+ * `{kind?: "message"|"open"|"save", match?: text in title/message/detail, response?: index or
+ * button label, checkboxChecked?, filePaths?, filePath?, canceled?, repeat?}`, the first fitting
+ * answer is used and dropped unless `repeat`. `host.dialogs.setResponder(fn)` answers before
+ * the script; `host.dialogs.shown` lists every dialog and its answer.
+ *
+ * Shell calls (openExternal, openPath, showItemInFolder) and relaunches run `xdg-open` or the
+ * new process, unless recording is on (VELMO_HOST_RECORD_SHELL=1, or `recordShell: true`):
+ * then they are only kept in `host.shell.calls` and logged. Tests always record.
+ *
+ * Settings (environment):
+ *   VELMO_CHROMIUM              the browser to run (a path, or a name on PATH); default `chromium`
+ *   DISPLAY                     set: headed windows; unset: headless
+ *   VELMO_HOST_APP_ROOT         the application folder whose package.json `main` is run (main.ts);
+ *                               default app/
+ *   VELMO_HOST_RECORD_SHELL=1   shell calls and relaunches are recorded and logged, not run
+ *   VELMO_HOST_DIALOG_ANSWERS   scripted dialog answers (see above)
+ *   VELMO_HOST_DEVTOOLS_FILE    a file to write the browser's DevTools websocket address to; the
+ *                               browser then also listens on a loopback debugging port (tests)
+ *
+ * Signals: SIGTERM and SIGINT quit (the usual quit sequence), unless the shell has its own
+ * handler for the signal, which then replaces the runtime's. The runtime has no Dock or
+ * taskbar gesture: `host.app.activate()` fires 'activate' for whoever drives it.
+ *
+ * Limits of this runtime: a window's frame, title bar style, shadow and hidden state are kept
+ * as state (Chromium cannot hide or unframe a window; hide is bookkeeping), moves and resizes
+ * made by the user are not reported, permission handlers are stored but Chromium's own
+ * prompts are not routed to them, a partition's storage lives only while the browser runs,
+ * and `<webview>` guests are not created: a guest page is a window with its own partition.
+ */
+export { createHost, DEFAULT_APP_ROOT, HOST_PRODUCT_TOKEN, HOST_RUNTIME_VERSION, type Host, type HostOptions } from './runtime.ts';
+export { ChromiumMissingError, findChromium, treeRssBytes } from './chromium.ts';
+export type { DialogAnswer, DialogRequest, DialogResponder, ShellCall } from './native.ts';

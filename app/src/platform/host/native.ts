@@ -1,0 +1,556 @@
+/**
+ * The desktop pieces Chromium has no equivalent for: message boxes and file dialogs answered by
+ * a responder, menus, the tray, notifications, images, shell integration, screen, clipboard,
+ * theme, power and privacy facts. They are live objects that write what they show to the log.
+ */
+import { EventEmitter } from 'node:events';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import type {
+  BrowserWindow,
+  Clipboard,
+  DesktopCapturer,
+  Dialog,
+  Display,
+  Menu,
+  MenuClass,
+  MenuItem,
+  MenuItemOptions,
+  MessageBoxOptions,
+  MessageBoxResult,
+  NativeImage,
+  NativeImageModule,
+  NativeTheme,
+  Notification,
+  NotificationClass,
+  NotificationOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  Point,
+  PowerMonitor,
+  PreventableEvent,
+  Rectangle,
+  SaveDialogOptions,
+  SaveDialogResult,
+  Screen,
+  Shell,
+  Size,
+  SystemPreferences,
+  Tray,
+  TrayClass,
+} from '../index.ts';
+
+export type HostLog = (line: string) => void;
+
+export function preventable(): PreventableEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+// ---------------------------------------------------------------- dialogs
+
+/** What a dialog asked, as the responder sees it. */
+export type DialogRequest =
+  | { kind: 'message'; options: MessageBoxOptions; sync: boolean; hasParent: boolean }
+  | { kind: 'open'; options: OpenDialogOptions; hasParent: boolean }
+  | { kind: 'save'; options: SaveDialogOptions; hasParent: boolean }
+  | { kind: 'error'; title: string; content: string };
+
+/**
+ * A scripted answer. `kind` and `match` (a substring of the title, message or detail) select
+ * the dialogs it answers; the first fitting answer is used, and removed unless `repeat` is set.
+ * `response` is a button index or a button label.
+ */
+export interface DialogAnswer {
+  kind?: 'message' | 'open' | 'save';
+  match?: string;
+  response?: number | string;
+  checkboxChecked?: boolean;
+  filePaths?: string[];
+  filePath?: string;
+  canceled?: boolean;
+  repeat?: boolean;
+}
+
+export type DialogResponse = MessageBoxResult | OpenDialogResult | SaveDialogResult | undefined;
+export type DialogResponder = (request: DialogRequest) => DialogResponse | null | undefined;
+
+/** The index of the cancel answer: `cancelId`, else a button named Cancel or No, else 0. */
+export function cancelIndex(options: MessageBoxOptions): number {
+  if (typeof options.cancelId === 'number') return options.cancelId;
+  const i = (options.buttons ?? []).findIndex((b) => /^(cancel|no)$/i.test(b.replace(/&/g, '').trim()));
+  return i >= 0 ? i : 0;
+}
+
+function describe(request: DialogRequest): string {
+  switch (request.kind) {
+    case 'message': {
+      const o = request.options;
+      return `message box (${o.type ?? 'none'}${request.sync ? ', sync' : ''}${request.hasParent ? ', modal' : ''}) title=${JSON.stringify(o.title ?? '')} message=${JSON.stringify(o.message)}${o.detail ? ` detail=${JSON.stringify(o.detail)}` : ''} buttons=${JSON.stringify(o.buttons ?? ['OK'])}`;
+    }
+    case 'open':
+      return `open dialog title=${JSON.stringify(request.options.title ?? '')} defaultPath=${JSON.stringify(request.options.defaultPath ?? '')} properties=${JSON.stringify(request.options.properties ?? [])}`;
+    case 'save':
+      return `save dialog title=${JSON.stringify(request.options.title ?? '')} defaultPath=${JSON.stringify(request.options.defaultPath ?? '')}`;
+    case 'error':
+      return `error box title=${JSON.stringify(request.title)} content=${JSON.stringify(request.content)}`;
+  }
+}
+
+export class HostDialogs implements Dialog {
+  private answers: DialogAnswer[] = [];
+  private responder: DialogResponder | null = null;
+  /** Every dialog shown, in order, with its answer. */
+  readonly shown: { request: DialogRequest; response: DialogResponse }[] = [];
+
+  constructor(
+    private readonly log: HostLog,
+    answers: DialogAnswer[] = [],
+  ) {
+    this.answers = [...answers];
+  }
+
+  /** Queues scripted answers (after those already queued). */
+  script(answers: DialogAnswer[]): void {
+    this.answers.push(...answers);
+  }
+
+  /** A function consulted before the scripted answers; returning null/undefined falls through. */
+  setResponder(responder: DialogResponder | null): void {
+    this.responder = responder;
+  }
+
+  clear(): void {
+    this.answers = [];
+    this.responder = null;
+    this.shown.length = 0;
+  }
+
+  private take(request: DialogRequest): DialogAnswer | null {
+    if (request.kind === 'error') return null;
+    const text =
+      request.kind === 'message'
+        ? `${request.options.title ?? ''}\n${request.options.message}\n${request.options.detail ?? ''}`
+        : `${request.options.title ?? ''}\n${request.options.defaultPath ?? ''}`;
+    const i = this.answers.findIndex(
+      (a) => (!a.kind || a.kind === request.kind) && (!a.match || text.includes(a.match)),
+    );
+    if (i < 0) return null;
+    const answer = this.answers[i]!;
+    if (!answer.repeat) this.answers.splice(i, 1);
+    return answer;
+  }
+
+  private answer(request: DialogRequest): DialogResponse {
+    this.log(`[host] dialog: ${describe(request)}`);
+    let response = this.responder?.(request) ?? undefined;
+    if (response === undefined) {
+      const scripted = this.take(request);
+      response = this.fromAnswer(request, scripted);
+    }
+    this.shown.push({ request, response });
+    this.log(`[host] dialog answer: ${JSON.stringify(response ?? null)}`);
+    return response;
+  }
+
+  private fromAnswer(request: DialogRequest, a: DialogAnswer | null): DialogResponse {
+    switch (request.kind) {
+      case 'message': {
+        const buttons = request.options.buttons ?? ['OK'];
+        let response = cancelIndex(request.options);
+        if (a && typeof a.response === 'number') response = a.response;
+        if (a && typeof a.response === 'string') {
+          const i = buttons.indexOf(a.response);
+          if (i >= 0) response = i;
+        }
+        return { response, checkboxChecked: a?.checkboxChecked ?? request.options.checkboxChecked ?? false };
+      }
+      case 'open':
+        if (!a || a.canceled || !a.filePaths?.length) return { canceled: true, filePaths: [] };
+        return { canceled: false, filePaths: [...a.filePaths] };
+      case 'save':
+        if (!a || a.canceled || !a.filePath) return { canceled: true };
+        return { canceled: false, filePath: a.filePath };
+      case 'error':
+        return undefined;
+    }
+  }
+
+  async showMessageBox(window: BrowserWindow | null | undefined, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.answer({ kind: 'message', options, sync: false, hasParent: !!window }) as MessageBoxResult;
+  }
+
+  showMessageBoxSync(window: BrowserWindow | null | undefined, options: MessageBoxOptions): number {
+    return (this.answer({ kind: 'message', options, sync: true, hasParent: !!window }) as MessageBoxResult).response;
+  }
+
+  async showOpenDialog(window: BrowserWindow | null | undefined, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.answer({ kind: 'open', options, hasParent: !!window }) as OpenDialogResult;
+  }
+
+  async showSaveDialog(window: BrowserWindow | null | undefined, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return this.answer({ kind: 'save', options, hasParent: !!window }) as SaveDialogResult;
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.answer({ kind: 'error', title, content });
+  }
+}
+
+/** Scripted answers from the VELMO_HOST_DIALOG_ANSWERS setting (a JSON array); bad values are reported and ignored. */
+export function dialogAnswersFromEnv(env: NodeJS.ProcessEnv, log: HostLog): DialogAnswer[] {
+  const raw = env.VELMO_HOST_DIALOG_ANSWERS;
+  if (!raw) return [];
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (Array.isArray(parsed)) return parsed.filter((a): a is DialogAnswer => !!a && typeof a === 'object');
+  } catch {
+    // reported below
+  }
+  log('[host] VELMO_HOST_DIALOG_ANSWERS is not a JSON array of answers; dialogs get the cancel answer');
+  return [];
+}
+
+// ---------------------------------------------------------------- images
+
+function pngSize(buffer: Buffer): Size {
+  if (buffer.length >= 24 && buffer.readUInt32BE(0) === 0x89504e47) {
+    return { width: buffer.readUInt32BE(16), height: buffer.readUInt32BE(20) };
+  }
+  return { width: 0, height: 0 };
+}
+
+/** An image as the host keeps it: its bytes and size (resizing records the size only). */
+export class HostImage implements NativeImage {
+  private template = false;
+  constructor(
+    private readonly bytes: Buffer,
+    private readonly size: Size,
+    readonly source = '',
+  ) {}
+  isEmpty(): boolean {
+    return this.bytes.length === 0 || this.size.width === 0;
+  }
+  getSize(): Size {
+    return { ...this.size };
+  }
+  resize(options: { width?: number; height?: number }): NativeImage {
+    const { width, height } = this.size;
+    const w = options.width ?? (options.height && height ? Math.round((width * options.height) / height) : width);
+    const h = options.height ?? (options.width && width ? Math.round((height * options.width) / width) : height);
+    return new HostImage(this.bytes, { width: w, height: h }, this.source);
+  }
+  setTemplateImage(flag: boolean): void {
+    this.template = flag;
+  }
+  isTemplateImage(): boolean {
+    return this.template;
+  }
+  toPNG(): Buffer {
+    return Buffer.from(this.bytes);
+  }
+}
+
+export const hostNativeImage: NativeImageModule = {
+  createFromPath(path: string) {
+    try {
+      const bytes = readFileSync(path);
+      return new HostImage(bytes, pngSize(bytes), path);
+    } catch {
+      return new HostImage(Buffer.alloc(0), { width: 0, height: 0 }, path);
+    }
+  },
+  createFromBuffer(buffer: Buffer) {
+    return new HostImage(Buffer.from(buffer), pngSize(buffer));
+  },
+  createEmpty() {
+    return new HostImage(Buffer.alloc(0), { width: 0, height: 0 });
+  },
+};
+
+function imageText(image: NativeImage | string): string {
+  if (typeof image === 'string') return image;
+  const size = image.getSize();
+  const source = image instanceof HostImage && image.source ? `${image.source} ` : '';
+  return `${source}${size.width}x${size.height}${image.isEmpty() ? ' (empty)' : ''}`;
+}
+
+// ---------------------------------------------------------------- menus
+
+class HostMenuItem implements MenuItem {
+  readonly id: string;
+  readonly label: string;
+  readonly type: NonNullable<MenuItemOptions['type']>;
+  readonly role?: MenuItemOptions['role'];
+  readonly accelerator?: string;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  readonly submenu?: Menu;
+  private readonly handler?: MenuItemOptions['click'];
+
+  constructor(options: MenuItemOptions, index: number) {
+    this.type = options.type ?? (options.submenu ? 'submenu' : 'normal');
+    this.id = options.id ?? `${index}`;
+    this.label = options.label ?? '';
+    this.role = options.role;
+    this.accelerator = options.accelerator;
+    this.enabled = options.enabled ?? true;
+    this.visible = options.visible ?? true;
+    this.checked = options.checked ?? false;
+    this.handler = options.click;
+    if (options.submenu) {
+      this.submenu = Array.isArray(options.submenu) ? new HostMenu(options.submenu) : options.submenu;
+    }
+  }
+
+  click(): void {
+    if (!this.enabled) return;
+    if (this.type === 'checkbox') this.checked = !this.checked;
+    this.handler?.(this, undefined, {});
+  }
+}
+
+export class HostMenu implements Menu {
+  readonly items: MenuItem[];
+  static log: HostLog = () => {};
+  constructor(template: MenuItemOptions[]) {
+    this.items = template.map((t, i) => new HostMenuItem(t, i));
+  }
+  popup(): void {
+    HostMenu.log(`[host] context menu shown: ${menuText(this)}`);
+  }
+  closePopup(): void {}
+}
+
+/** One line describing a menu's items (separators as "|", disabled in brackets, checked with ✓). */
+export function menuText(menu: Menu): string {
+  return menu.items
+    .filter((i) => i.visible)
+    .map((i) => {
+      if (i.type === 'separator') return '|';
+      let t = i.label;
+      if (i.type === 'checkbox' || i.type === 'radio') t = `${i.checked ? '✓' : '☐'} ${t}`;
+      if (!i.enabled) t = `[${t}]`;
+      if (i.submenu) t += ` > (${menuText(i.submenu)})`;
+      return t;
+    })
+    .join(', ');
+}
+
+export function makeMenuClass(log: HostLog): MenuClass {
+  HostMenu.log = log;
+  let applicationMenu: Menu | null = null;
+  return {
+    buildFromTemplate: (template) => new HostMenu(template),
+    setApplicationMenu(menu) {
+      applicationMenu = menu;
+      log(`[host] application menu: ${menu ? menuText(menu) : '(none)'}`);
+    },
+    getApplicationMenu: () => applicationMenu,
+  };
+}
+
+// ---------------------------------------------------------------- tray
+
+export function makeTrayClass(log: HostLog, live: Set<Tray>): TrayClass {
+  class HostTray extends EventEmitter {
+    private destroyed = false;
+    toolTip = '';
+    menu: Menu | null = null;
+    constructor(image: NativeImage | string) {
+      super();
+      live.add(this as unknown as Tray);
+      log(`[host] tray created: ${imageText(image)}`);
+    }
+    setToolTip(toolTip: string) {
+      this.toolTip = toolTip;
+      log(`[host] tray tooltip: ${toolTip}`);
+    }
+    setContextMenu(menu: Menu | null) {
+      this.menu = menu;
+      log(`[host] tray menu: ${menu ? menuText(menu) : '(none)'}`);
+    }
+    setImage(image: NativeImage | string) {
+      log(`[host] tray image: ${imageText(image)}`);
+    }
+    popUpContextMenu(menu?: Menu) {
+      const m = menu ?? this.menu;
+      log(`[host] tray menu shown: ${m ? menuText(m) : '(none)'}`);
+    }
+    destroy() {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      live.delete(this as unknown as Tray);
+      log('[host] tray removed');
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+  }
+  return HostTray as unknown as TrayClass;
+}
+
+// ---------------------------------------------------------------- notifications
+
+export function makeNotificationClass(log: HostLog, shown: Notification[]): NotificationClass {
+  class HostNotification extends EventEmitter {
+    readonly title: string;
+    readonly body: string;
+    constructor(options: NotificationOptions) {
+      super();
+      this.title = options.title;
+      this.body = options.body;
+    }
+    static isSupported() {
+      return true;
+    }
+    show() {
+      shown.push(this as unknown as Notification);
+      log(`[host] notification: ${JSON.stringify(this.title)} ${JSON.stringify(this.body)}`);
+      this.emit('show', preventable());
+    }
+    close() {
+      this.emit('close', preventable());
+    }
+  }
+  return HostNotification as unknown as NotificationClass;
+}
+
+// ---------------------------------------------------------------- shell
+
+export interface ShellCall {
+  kind: 'openExternal' | 'openPath' | 'showItemInFolder' | 'relaunch';
+  target: string;
+}
+
+/**
+ * Shell integration through `xdg-open`. With recording on (VELMO_HOST_RECORD_SHELL=1 or a
+ * test's choice) nothing is opened: calls are only kept in `calls` and logged.
+ */
+export class HostShell implements Shell {
+  readonly calls: ShellCall[] = [];
+  constructor(
+    private readonly log: HostLog,
+    public record: boolean,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  private xdgOpen(): string | null {
+    for (const dir of (this.env.PATH ?? '').split(delimiter)) {
+      if (dir && existsSync(join(dir, 'xdg-open'))) return join(dir, 'xdg-open');
+    }
+    return null;
+  }
+
+  private open(kind: ShellCall['kind'], target: string): string {
+    this.calls.push({ kind, target });
+    this.log(`[host] shell ${kind}: ${target}${this.record ? ' (recorded)' : ''}`);
+    if (this.record) return '';
+    const tool = this.xdgOpen();
+    if (!tool) return 'xdg-open is not available';
+    try {
+      const child = spawn(tool, [target], { detached: true, stdio: 'ignore' });
+      child.on('error', () => {});
+      child.unref();
+      return '';
+    } catch (err) {
+      return `Failed to open: ${(err as Error).message}`;
+    }
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const error = this.open('openExternal', url);
+    if (error) throw new Error(error);
+  }
+
+  async openPath(path: string): Promise<string> {
+    if (!existsSync(path)) {
+      this.log(`[host] shell openPath: ${path} (missing)`);
+      return `Failed to open path: ${path} does not exist`;
+    }
+    return this.open('openPath', path);
+  }
+
+  showItemInFolder(path: string): void {
+    this.calls.push({ kind: 'showItemInFolder', target: path });
+    this.log(`[host] shell showItemInFolder: ${path}${this.record ? ' (recorded)' : ''}`);
+    if (this.record) return;
+    const tool = this.xdgOpen();
+    if (!tool) return;
+    const child = spawn(tool, [dirname(path)], { detached: true, stdio: 'ignore' });
+    child.on('error', () => {});
+    child.unref();
+  }
+}
+
+// ---------------------------------------------------------------- screen, clipboard, theme, power, privacy
+
+export class HostScreen implements Screen {
+  cursor: Point = { x: 0, y: 0 };
+  display: Display;
+  constructor(bounds: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 }) {
+    this.display = { id: 1, bounds, workArea: { ...bounds }, scaleFactor: 1 };
+  }
+  getCursorScreenPoint(): Point {
+    return { ...this.cursor };
+  }
+  getPrimaryDisplay(): Display {
+    return this.display;
+  }
+  getDisplayNearestPoint(): Display {
+    return this.display;
+  }
+}
+
+/** The screen size of a display, when `xdpyinfo`-free probing is possible (the DISPLAY's root via xrandr is not assumed). */
+export function probeScreen(env: NodeJS.ProcessEnv): Rectangle | undefined {
+  if (!env.DISPLAY) return undefined;
+  try {
+    const r = spawnSync('xrandr', ['--current'], { encoding: 'utf8', timeout: 1500 });
+    const m = /current (\d+) x (\d+)/.exec(r.stdout ?? '');
+    if (m) return { x: 0, y: 0, width: Number(m[1]), height: Number(m[2]) };
+  } catch {
+    // no tool
+  }
+  return undefined;
+}
+
+export class HostClipboard implements Clipboard {
+  private text = '';
+  writeText(text: string): void {
+    this.text = text;
+  }
+  readText(): string {
+    return this.text;
+  }
+  writeImage(): void {}
+}
+
+export class HostNativeTheme implements NativeTheme {
+  themeSource: 'system' | 'light' | 'dark' = 'system';
+  get shouldUseDarkColors(): boolean {
+    return this.themeSource === 'dark';
+  }
+}
+
+export function makePowerMonitor(): PowerMonitor {
+  return new EventEmitter() as unknown as PowerMonitor;
+}
+
+export const hostSystemPreferences: SystemPreferences = {
+  isTrustedAccessibilityClient: () => true,
+  getMediaAccessStatus: () => 'granted',
+};
+
+export const hostDesktopCapturer: DesktopCapturer = {
+  getSources: async () => [],
+};

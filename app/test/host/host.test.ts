@@ -1,0 +1,537 @@
+// End-to-end tests of the host runtime in headless Chromium: one browser for the whole file.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
+import type { BrowserWindow, IpcMainEvent, Platform } from '../../src/platform/index.ts';
+import { assertGone, PRELOAD, startPageServer, startTestHost, until, waitFor, type PageServer, type TestHost } from './support.ts';
+
+let t: TestHost;
+let p: Platform;
+let server: PageServer;
+
+before(async () => {
+  server = await startPageServer();
+  t = await startTestHost();
+  p = t.host.platform;
+});
+after(async () => {
+  await t?.close();
+  await server?.close();
+});
+
+/** A loopback URL on a port nobody listens on. */
+async function closedPort(): Promise<string> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return `http://127.0.0.1:${port}/`;
+}
+
+function bridgeWindow(): BrowserWindow {
+  return new p.BrowserWindow({ width: 640, height: 480, show: false, webPreferences: { preload: PRELOAD } });
+}
+
+describe('pages', () => {
+  test('a window loads a loopback page and reports load, console and script results', async () => {
+    const win = new p.BrowserWindow({ width: 500, height: 400, show: false });
+    const events: string[] = [];
+    const consoleLines: string[] = [];
+    win.webContents.on('did-finish-load', () => events.push('did-finish-load'));
+    win.webContents.on('did-navigate', (_e, url: string, code: number) => events.push(`did-navigate ${url} ${code}`));
+    win.webContents.on('console-message', (d) => consoleLines.push(`${d.level}:${d.message}`));
+    const shown = waitFor(win, 'ready-to-show');
+    await win.loadURL(`${server.origin}/`);
+    await shown;
+    assert.equal(win.webContents.getURL(), `${server.origin}/`);
+    assert.deepEqual(events, [`did-navigate ${server.origin}/ 200`, 'did-finish-load']);
+    assert.ok(consoleLines.includes('info:page says 42'), consoleLines.join('|'));
+    assert.equal(await win.webContents.executeJavaScript('document.getElementById("t").innerText'), 'home');
+    assert.equal(await win.webContents.executeJavaScript('Promise.resolve(6 * 7)'), 42);
+    await assert.rejects(win.webContents.executeJavaScript('null.x'), (e: Error) => e.name === 'TypeError');
+    win.webContents.setZoomFactor(1.5);
+    assert.equal(win.webContents.getZoomFactor(), 1.5);
+    await until(async () => (await win.webContents.executeJavaScript('document.documentElement.style.zoom')) === '1.5');
+    win.destroy();
+  });
+
+  test('a failed load rejects with the network error and fires did-fail-load', async () => {
+    const win = new p.BrowserWindow({ show: false });
+    const failed = waitFor(win.webContents, 'did-fail-load');
+    const closed = await closedPort();
+    await assert.rejects(win.loadURL(closed), (e: Error & { code?: string }) => e.code === 'ERR_CONNECTION_REFUSED');
+    const [, code, description, url, isMainFrame] = await failed;
+    assert.deepEqual([code, description, url, isMainFrame], [-102, 'ERR_CONNECTION_REFUSED', closed, true]);
+    win.destroy();
+  });
+
+  test('a crashed page is reported and a reload brings it back', async () => {
+    const win = new p.BrowserWindow({ show: false });
+    await win.loadURL(`${server.origin}/plain?n=1`);
+    const gone = waitFor(win.webContents, 'render-process-gone');
+    (win.webContents as unknown as { cdp(m: string): Promise<unknown> }).cdp('Page.crash').catch(() => {});
+    const [, details] = await gone;
+    assert.equal(details.reason, 'crashed');
+    assert.equal(win.webContents.isCrashed(), true);
+    const loaded = waitFor(win.webContents, 'did-finish-load');
+    win.webContents.reload();
+    await loaded;
+    assert.equal(win.webContents.isCrashed(), false);
+    assert.equal(await win.webContents.executeJavaScript('document.title'), 'Plain');
+    win.destroy();
+  });
+
+  test('a page-started cross-origin navigation can be refused or allowed', async () => {
+    const win = new p.BrowserWindow({ show: false });
+    await win.loadURL(`${server.origin}/plain?n=start`);
+    const seen: string[] = [];
+    let refuse = true;
+    win.webContents.on('will-navigate', (event, url: string) => {
+      seen.push(url);
+      if (refuse) event.preventDefault();
+    });
+    const target = `${server.otherOrigin}/plain?n=away`;
+    await win.webContents.executeJavaScript(`location.href = ${JSON.stringify(target)}`);
+    await until(() => seen.length === 1, 5000, 'will-navigate');
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(win.webContents.getURL(), `${server.origin}/plain?n=start`);
+    assert.ok(!server.requests.includes('/plain?n=away'), 'the refused page was never requested');
+    refuse = false;
+    const loaded = waitFor(win.webContents, 'did-finish-load');
+    await win.webContents.executeJavaScript(`location.href = ${JSON.stringify(target)}`);
+    await loaded;
+    assert.equal(win.webContents.getURL(), target);
+    assert.deepEqual(seen, [target, target]);
+    win.destroy();
+  });
+
+  test('window.open goes through the window-open handler: denied pages never load, allowed ones get a window without the bridge', async () => {
+    const win = bridgeWindow();
+    await win.loadURL(`${server.origin}/plain?n=opener`);
+    const asked: string[] = [];
+    win.webContents.setWindowOpenHandler((details) => {
+      asked.push(details.url);
+      return details.url.includes('deny') ? { action: 'deny' } : { action: 'allow', overrideBrowserWindowOptions: { width: 300, height: 200 } };
+    });
+    const before = p.BrowserWindow.getAllWindows().length;
+    await win.webContents.executeJavaScript(`window.open(${JSON.stringify(`${server.otherOrigin}/plain?n=deny`)}); true`, true);
+    await until(() => asked.length === 1, 5000, 'the handler');
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(p.BrowserWindow.getAllWindows().length, before);
+    assert.ok(!server.requests.includes('/plain?n=deny'));
+    await win.webContents.executeJavaScript(`window.open(${JSON.stringify(`${server.otherOrigin}/plain?n=allow`)}); true`, true);
+    await until(() => p.BrowserWindow.getAllWindows().length === before + 1, 5000, 'the popup window');
+    const popup = p.BrowserWindow.getAllWindows().find((w) => w !== win && w.getSize()[0] === 300)!;
+    assert.ok(popup);
+    await until(() => popup.webContents.getURL().endsWith('n=allow'), 5000, 'the popup page');
+    assert.equal(await win.webContents.executeJavaScript('typeof testBridge'), 'object');
+    assert.equal(await popup.webContents.executeJavaScript('typeof testBridge'), 'undefined');
+    popup.destroy();
+    win.destroy();
+  });
+
+  test('a download is saved where the shell says, or where the save dialog answers', async () => {
+    const win = new p.BrowserWindow({ show: false });
+    await win.loadURL(`${server.origin}/plain?n=dl`);
+    const target = join(t.root, 'saved-report.txt');
+    const session = win.webContents.session;
+    const once = (handler: Parameters<typeof session.on<'will-download'>>[1]) => session.once('will-download', handler);
+    let filename = '';
+    once((_e, item) => {
+      filename = item.getFilename();
+      item.setSavePath(target);
+    });
+    win.webContents.downloadURL(`${server.origin}/download`);
+    const [, item] = await waitFor(session, 'will-download');
+    const [, state] = await waitFor(item, 'done');
+    assert.equal(state, 'completed');
+    assert.equal(filename, 'report.txt');
+    assert.equal(readFileSync(target, 'utf8'), 'downloaded bytes');
+
+    const picked = join(t.root, 'picked.txt');
+    t.host.dialogs.script([{ kind: 'save', filePath: picked }]);
+    win.webContents.downloadURL(`${server.origin}/download`);
+    const [, second] = await waitFor(session, 'will-download');
+    const [, state2] = await waitFor(second, 'done');
+    assert.equal(state2, 'completed');
+    assert.equal(readFileSync(picked, 'utf8'), 'downloaded bytes');
+    assert.equal((t.host.dialogs.shown.at(-1)!.request as { options: { defaultPath?: string } }).options.defaultPath, join(t.root, 'Downloads', 'report.txt'));
+
+    // The default answer cancels: nothing is written.
+    win.webContents.downloadURL(`${server.origin}/download`);
+    const [, third] = await waitFor(session, 'will-download');
+    const [, state3] = await waitFor(third, 'done');
+    assert.equal(state3, 'cancelled');
+    win.destroy();
+  });
+
+  test('cookies and local storage are read, and storage clearing removes them', async () => {
+    const win = new p.BrowserWindow({ show: false });
+    await win.loadURL(`${server.origin}/cookie`);
+    const cookies = await p.session.defaultSession.cookies.get({ name: 'velmo_locale' });
+    assert.deepEqual(cookies.map((c) => [c.name, c.value]), [['velmo_locale', 'fr-FR']]);
+    const byUrl = await p.session.defaultSession.cookies.get({ url: `${server.origin}/` });
+    assert.deepEqual(byUrl.map((c) => c.name).sort(), ['other', 'velmo_locale']);
+    await win.webContents.executeJavaScript('localStorage.setItem("velmo-local-session", JSON.stringify({access_token: "t"}))');
+    assert.equal(await win.webContents.executeJavaScript('localStorage.getItem("velmo-local-session")'), '{"access_token":"t"}');
+    await p.session.defaultSession.clearStorageData({ storages: ['localstorage', 'cookies'], origin: server.origin });
+    await win.loadURL(`${server.origin}/plain`);
+    assert.equal(await win.webContents.executeJavaScript('localStorage.getItem("velmo-local-session")'), null);
+    assert.deepEqual(await p.session.defaultSession.cookies.get({ name: 'velmo_locale' }), []);
+    win.destroy();
+  });
+});
+
+describe('the page bridge', () => {
+  test('requests are answered, errors reject, and the page sees only what was exposed', async () => {
+    const win = bridgeWindow();
+    p.ipcMain.handle('test:echo', (_e, ...args) => ({ args }));
+    p.ipcMain.handle('test:boom', () => {
+      throw new Error('refused');
+    });
+    try {
+      await win.loadURL(`${server.origin}/`);
+      const wc = win.webContents;
+      assert.deepEqual(await wc.executeJavaScript('testBridge.invoke("test:echo", 1, "two", {three: [3]})'), { args: [1, 'two', { three: [3] }] });
+      assert.equal(
+        await wc.executeJavaScript('testBridge.invoke("test:boom").then(() => "resolved", (e) => e.message)'),
+        "Error invoking remote method 'test:boom': Error: refused",
+      );
+      assert.match(String(await wc.executeJavaScript('testBridge.invoke("test:none").catch((e) => e.message)')), /No handler registered/);
+      assert.deepEqual(
+        await wc.executeJavaScript('[testBridge.version, testBridge.add(2, 3), testBridge.callMeBack((x) => x * 2), (() => { try { testBridge.fail(); } catch (e) { return e.message; } })()]'),
+        ['1.2.3', 5, 41, 'sync failure'],
+      );
+      // The binding lives only in the isolated world; the exposed global cannot be replaced.
+      assert.deepEqual(
+        await wc.executeJavaScript('[typeof __velmoHostBinding, typeof __velmoHostDeliver, testBridge.hasBinding(), (() => { try { window.testBridge = 1; } catch {} return typeof window.testBridge; })()]'),
+        ['undefined', 'undefined', 'function', 'object'],
+      );
+    } finally {
+      p.ipcMain.removeHandler('test:echo');
+      p.ipcMain.removeHandler('test:boom');
+      win.destroy();
+    }
+  });
+
+  test('every request carries its sender frame: main frame or sub-frame', async () => {
+    const win = bridgeWindow();
+    const senders: { url: string; main: boolean; sameContents: boolean }[] = [];
+    p.ipcMain.handle('test:who', (e) => {
+      senders.push({ url: e.senderFrame!.url, main: e.senderFrame === e.senderFrame!.top, sameContents: e.sender === win.webContents });
+      return e.senderFrame!.parent === null;
+    });
+    try {
+      await win.loadURL(`${server.origin}/`);
+      assert.equal(await win.webContents.executeJavaScript('testBridge.invoke("test:who")'), true);
+      assert.equal(await win.webContents.executeJavaScript('document.querySelector("iframe").contentWindow.testBridge.invoke("test:who")'), false);
+      assert.deepEqual(senders, [
+        { url: `${server.origin}/`, main: true, sameContents: true },
+        { url: `${server.origin}/f`, main: false, sameContents: true },
+      ]);
+    } finally {
+      p.ipcMain.removeHandler('test:who');
+      win.destroy();
+    }
+  });
+
+  test('one-way messages travel both ways', async () => {
+    const win = bridgeWindow();
+    const received: unknown[][] = [];
+    const listener = (e: IpcMainEvent, ...args: unknown[]) => received.push([e.senderFrame?.url, ...args]);
+    p.ipcMain.on('test:drag-start', listener);
+    try {
+      await win.loadURL(`${server.origin}/plain?n=oneway`);
+      await win.webContents.executeJavaScript('testBridge.send("test:drag-start", {x: 1}); true');
+      await until(() => received.length === 1, 5000, 'the one-way message');
+      assert.deepEqual(received, [[`${server.origin}/plain?n=oneway`, { x: 1 }]]);
+      win.webContents.send('test:event', { width: 10 }, 'resized');
+      await until(async () => (await win.webContents.executeJavaScript('testBridge.events().length')) === 1, 5000, 'the page event');
+      assert.deepEqual(await win.webContents.executeJavaScript('testBridge.events()'), [[{ width: 10 }, 'resized']]);
+    } finally {
+      p.ipcMain.removeListener('test:drag-start', listener);
+      win.destroy();
+    }
+  });
+});
+
+describe('windows', () => {
+  test('bounds, states and their events; close is cancellable', async () => {
+    const win = new p.BrowserWindow({ x: 10, y: 20, width: 400, height: 300, minWidth: 200, show: false });
+    const events: string[] = [];
+    for (const name of ['show', 'hide', 'focus', 'blur', 'resize', 'move', 'maximize', 'unmaximize', 'minimize', 'restore', 'enter-full-screen', 'leave-full-screen', 'close', 'closed'] as const) {
+      win.on(name, () => events.push(name));
+    }
+    assert.equal(win.isVisible(), false);
+    await win.loadURL(`${server.origin}/plain`);
+    win.show();
+    assert.equal(win.isVisible(), true);
+    assert.equal(win.isFocused(), true);
+    win.setBounds({ width: 100, height: 250 });
+    assert.deepEqual(win.getBounds(), { x: 10, y: 20, width: 200, height: 250 });
+    win.center();
+    assert.deepEqual(win.getPosition(), [Math.round((1920 - 200) / 2), Math.round((1080 - 250) / 2)]);
+    win.maximize();
+    assert.equal(win.isMaximized(), true);
+    win.minimize();
+    assert.equal(win.isMinimized(), true);
+    win.restore();
+    assert.equal(win.isMinimized(), false);
+    win.setFullScreen(true);
+    assert.equal(win.isFullScreen(), true);
+    win.setFullScreen(false);
+    assert.equal(win.isMaximized(), true, 'full screen returns to the state before it');
+    win.unmaximize();
+    win.hide();
+    // The Chromium window itself ends in the normal state with the bounds kept here.
+    const windowId = await (win as unknown as { chromiumWindowId(): Promise<number | null> }).chromiumWindowId();
+    assert.equal(typeof windowId, 'number');
+    const expected = { left: Math.round((1920 - 200) / 2), top: Math.round((1080 - 250) / 2), width: 200, height: 250, windowState: 'normal' };
+    let actual: unknown;
+    await until(async () => {
+      actual = (await t.host.connection!.send('Browser.getWindowBounds', { windowId: windowId! })).bounds;
+      return JSON.stringify(actual) === JSON.stringify(expected);
+    }, 5000, 'the Chromium window to take the bounds').catch(() => assert.deepEqual(actual, expected));
+    win.once('close', (e) => e.preventDefault());
+    win.close();
+    assert.equal(win.isDestroyed(), false);
+    const closed = waitFor(win, 'closed');
+    win.close();
+    await closed;
+    assert.equal(win.isDestroyed(), true);
+    assert.deepEqual(events, [
+      'show', 'focus', 'resize', 'move', 'maximize', 'resize', 'minimize', 'restore', 'enter-full-screen', 'resize',
+      'leave-full-screen', 'resize', 'unmaximize', 'resize', 'blur', 'hide', 'close', 'close', 'closed',
+    ]);
+  });
+});
+
+describe('several windows', () => {
+  test('each is its own Chromium window and page; focus moves between them; hidden ones stay out of it', async () => {
+    const a = new p.BrowserWindow({ width: 420, height: 320, show: false });
+    const b = new p.BrowserWindow({ width: 440, height: 330, show: false, frame: false });
+    const hidden = new p.BrowserWindow({ show: false });
+    const focusLog: string[] = [];
+    for (const [name, w] of [['a', a], ['b', b], ['hidden', hidden]] as const) {
+      w.on('focus', () => focusLog.push(`${name} focus`));
+      w.on('blur', () => focusLog.push(`${name} blur`));
+    }
+    try {
+      await Promise.all([a, b, hidden].map((w, i) => w.loadURL(`${server.origin}/plain?n=w${i}`)));
+      assert.deepEqual(
+        await Promise.all([a, b, hidden].map((w) => w.webContents.executeJavaScript('document.querySelector("p").textContent'))),
+        ['w0', 'w1', 'w2'],
+      );
+      const ids = await Promise.all([a, b, hidden].map((w) => (w as unknown as { chromiumWindowId(): Promise<number | null> }).chromiumWindowId()));
+      assert.equal(new Set(ids).size, 3, `distinct Chromium windows: ${ids.join(', ')}`);
+      assert.deepEqual([a, b, hidden].map((w) => w.isVisible()), [false, false, false]);
+      assert.equal(p.BrowserWindow.getFocusedWindow(), null);
+
+      a.show();
+      b.show();
+      assert.deepEqual(focusLog, ['a focus', 'a blur', 'b focus']);
+      assert.equal(p.BrowserWindow.getFocusedWindow(), b);
+      a.focus();
+      assert.deepEqual(focusLog.slice(3), ['b blur', 'a focus']);
+      assert.equal(hidden.isVisible(), false);
+      assert.equal(p.BrowserWindow.fromWebContents(b.webContents), b);
+      assert.equal(p.webContents.fromId(b.webContents.id), b.webContents);
+      for (const w of [a, b, hidden]) assert.ok(p.BrowserWindow.getAllWindows().includes(w));
+
+      const activations: boolean[] = [];
+      p.app.on('activate', (_e, hasVisible: boolean) => activations.push(hasVisible));
+      (p.app as unknown as { activate(): void }).activate();
+      a.hide();
+      b.hide();
+      (p.app as unknown as { activate(): void }).activate();
+      p.app.removeAllListeners('activate');
+      assert.deepEqual(activations, [true, false]);
+    } finally {
+      for (const w of [a, b, hidden]) w.destroy();
+    }
+    assert.ok(![a, b, hidden].some((w) => p.BrowserWindow.getAllWindows().includes(w)));
+  });
+});
+
+describe('guest pages', () => {
+  test('a page in its own partition is driven over its debugging channel', async () => {
+    const guest = new p.BrowserWindow({ show: false, webPreferences: { partition: 'persist:guest' } });
+    const main = new p.BrowserWindow({ show: false });
+    try {
+      await guest.loadURL(`${server.origin}/cookie`);
+      await main.loadURL(`${server.origin}/plain`);
+      // Storage is apart: the guest's cookie is not in the default session.
+      assert.notEqual(guest.webContents.session, p.session.defaultSession);
+      assert.deepEqual((await guest.webContents.session.cookies.get({ name: 'velmo_locale' })).map((c) => c.value), ['fr-FR']);
+      await p.session.defaultSession.clearStorageData({ storages: ['cookies'] });
+      assert.deepEqual(await p.session.defaultSession.cookies.get({ name: 'velmo_locale' }), []);
+
+      const dbg = guest.webContents.debugger;
+      const messages: string[] = [];
+      dbg.on('message', (_e, method: string) => messages.push(method));
+      dbg.attach('1.3');
+      assert.throws(() => dbg.attach('1.3'), /already attached/);
+      await dbg.sendCommand('Runtime.enable');
+      const r = (await dbg.sendCommand('Runtime.evaluate', { expression: 'document.title', returnByValue: true })) as { result: { value: string } };
+      assert.equal(r.result.value, 'Cookie');
+      await dbg.sendCommand('Runtime.evaluate', { expression: 'console.log("over the channel")' });
+      await until(() => messages.includes('Runtime.consoleAPICalled'), 5000, 'a protocol event');
+      // Child sessions: a cross-site frame attached over the channel is driven by its session id.
+      const attached: { sessionId: string; type: string }[] = [];
+      const childMessages: string[] = [];
+      dbg.on('message', (_e, method: string, params: unknown, sessionId?: string) => {
+        if (method === 'Target.attachedToTarget') {
+          const { sessionId: id, targetInfo } = params as { sessionId: string; targetInfo: { type: string } };
+          attached.push({ sessionId: id, type: targetInfo.type });
+        }
+        if (sessionId) childMessages.push(method);
+      });
+      await dbg.sendCommand('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+      await guest.loadURL(`${server.origin}/cross`);
+      await until(() => attached.some((a) => a.type === 'iframe'), 5000, 'the frame session');
+      const frameSession = attached.find((a) => a.type === 'iframe')!.sessionId;
+      const inFrame = (await dbg.sendCommand('Runtime.evaluate', { expression: 'location.href', returnByValue: true }, frameSession)) as {
+        result: { value: string };
+      };
+      assert.equal(inFrame.result.value, `${server.otherOrigin}/f`);
+      await dbg.sendCommand('Runtime.enable', {}, frameSession);
+      await until(() => childMessages.includes('Runtime.executionContextCreated'), 5000, 'an event of the frame session');
+      await assert.rejects(dbg.sendCommand('Runtime.evaluate', { expression: '1' }, 'no-such-session'), /No session/);
+
+      const detached = waitFor(dbg, 'detach');
+      dbg.detach();
+      assert.equal((await detached)[1], 'canceled by user');
+      assert.equal(dbg.isAttached(), false);
+      await assert.rejects(dbg.sendCommand('Runtime.evaluate', { expression: '1' }), /not attached/);
+      dbg.attach();
+      const gone = waitFor(dbg, 'detach');
+      guest.destroy();
+      assert.equal((await gone)[1], 'target closed');
+    } finally {
+      if (!guest.isDestroyed()) guest.destroy();
+      main.destroy();
+    }
+  });
+});
+
+describe('application', () => {
+  test('package facts, XDG paths, login item file and URL schemes', () => {
+    const { app } = p;
+    assert.equal(app.getName(), 'Velmo');
+    assert.equal(app.getVersion(), '0.1.0');
+    assert.equal(app.isPackaged, true);
+    assert.equal(app.getPath('appData'), join(t.root, 'config'));
+    assert.equal(app.getPath('userData'), join(t.root, 'config', 'Velmo'));
+    assert.equal(app.getPath('home'), t.root);
+    assert.equal(p.runtime.resourcesPath, join(app.getAppPath(), 'resources'));
+    assert.match(p.runtime.chromeVersion, /^\d+\.\d+\.\d+\.\d+$/);
+    assert.deepEqual(app.getLoginItemSettings(), { openAtLogin: false });
+    app.setLoginItemSettings({ openAtLogin: true });
+    assert.deepEqual(app.getLoginItemSettings(), { openAtLogin: true });
+    assert.ok(existsSync(join(t.root, 'config', 'Velmo', 'login-item.json')));
+    assert.equal(app.isDefaultProtocolClient('dranel'), false);
+    app.setAsDefaultProtocolClient('dranel');
+    assert.equal(app.isDefaultProtocolClient('dranel'), true);
+    assert.match(app.userAgentFallback, /Velmo\/0\.1\.0 Chrome\/[\d.]+ VelmoHost\/[\d.]+/);
+    assert.doesNotMatch(app.userAgentFallback, /Headless/);
+  });
+
+  test('quitting: before-quit, a refusing window and will-quit can each stop it; the last window closing quits', async () => {
+    const lt = await startTestHost({}, { quitWithLastWindow: true });
+    try {
+      const { app, BrowserWindow } = lt.host.platform;
+      const events: string[] = [];
+      let refuseBeforeQuit = true;
+      let refuseWillQuit = false;
+      app.on('before-quit', (e) => {
+        events.push('before-quit');
+        if (refuseBeforeQuit) e.preventDefault();
+      });
+      app.on('will-quit', (e) => {
+        events.push('will-quit');
+        if (refuseWillQuit) e.preventDefault();
+      });
+      app.on('quit', (_e, code: number) => events.push(`quit ${code}`));
+      const first = new BrowserWindow({ show: false });
+      const second = new BrowserWindow({ show: false });
+      await Promise.all([first.loadURL(`${server.origin}/plain`), second.loadURL(`${server.origin}/plain`)]);
+      first.on('close', () => events.push('close first'));
+
+      app.quit();
+      assert.deepEqual(events.splice(0), ['before-quit']);
+      assert.equal(first.isDestroyed() || second.isDestroyed(), false);
+
+      refuseBeforeQuit = false;
+      first.once('close', (e) => e.preventDefault());
+      app.quit();
+      assert.deepEqual(events.splice(0), ['before-quit', 'close first']);
+      assert.equal(first.isDestroyed(), false);
+
+      refuseWillQuit = true;
+      app.quit();
+      assert.deepEqual(events.splice(0), ['before-quit', 'close first', 'will-quit']);
+      assert.equal(first.isDestroyed() && second.isDestroyed(), true);
+      assert.deepEqual(lt.exits, []);
+
+      // No 'window-all-closed' listener: the last window closing quits the application.
+      refuseWillQuit = false;
+      const last = new BrowserWindow({ show: false });
+      await last.loadURL(`${server.origin}/plain`);
+      const pid = lt.host.browserPid()!;
+      last.close();
+      await until(() => lt.exits.length > 0, 10_000, 'the exit');
+      assert.deepEqual(events, ['before-quit', 'will-quit', 'quit 0']);
+      assert.deepEqual(lt.exits, [0]);
+      assertGone(pid);
+    } finally {
+      await lt.close();
+    }
+  });
+
+  test('dialogs answer cancel by default and scripted answers otherwise', async () => {
+    const { dialog } = p;
+    const options = { type: 'warning' as const, message: 'Quit Velmo?', buttons: ['Quit', 'Cancel'], defaultId: 0 };
+    assert.equal(dialog.showMessageBoxSync(null, options), 1);
+    assert.equal(dialog.showMessageBoxSync(null, { ...options, cancelId: 0 }), 0);
+    t.host.dialogs.script([{ match: 'Quit Velmo', response: 'Quit' }, { kind: 'open', filePaths: ['/tmp/x'] }]);
+    assert.deepEqual(await dialog.showMessageBox(null, { message: 'Something else', buttons: ['OK', 'No'] }), { response: 1, checkboxChecked: false });
+    assert.equal(dialog.showMessageBoxSync(null, options), 0);
+    assert.equal(dialog.showMessageBoxSync(null, options), 1, 'a used answer is gone');
+    assert.deepEqual(await dialog.showOpenDialog(null, { properties: ['openDirectory'] }), { canceled: false, filePaths: ['/tmp/x'] });
+    assert.deepEqual(await dialog.showSaveDialog(null, {}), { canceled: true });
+    assert.ok(t.logs.some((l) => l.includes('message box (warning, sync)') && l.includes('"Quit Velmo?"')));
+  });
+
+  test('tray, menus, notifications and shell calls are live objects recorded in the log', async () => {
+    const clicks: string[] = [];
+    const menu = p.Menu.buildFromTemplate([
+      { label: 'Open', click: () => clicks.push('open') },
+      { type: 'separator' },
+      { label: 'Busy', enabled: false },
+      { label: 'Start at login', type: 'checkbox', checked: false, click: (item) => clicks.push(`login ${item.checked}`) },
+    ]);
+    const tray = new p.Tray(p.nativeImage.createEmpty());
+    tray.setToolTip('Velmo');
+    tray.setContextMenu(menu);
+    menu.items[0]!.click();
+    menu.items[2]!.click();
+    menu.items[3]!.click();
+    assert.deepEqual(clicks, ['open', 'login true']);
+    assert.ok(t.logs.includes('[host] tray menu: Open, |, [Busy], ☐ Start at login'));
+    tray.destroy();
+    assert.equal(t.host.trays.size, 0);
+    new p.Notification({ title: 'Update ready', body: 'Restart to install' }).show();
+    assert.equal(t.host.notifications.at(-1)!.title, 'Update ready');
+    await p.shell.openExternal('https://velmo.example/download');
+    assert.match(await p.shell.openPath(join(t.root, 'missing')), /does not exist/);
+    assert.equal(await p.shell.openPath(t.root), '');
+    p.shell.showItemInFolder(join(t.root, 'x.log'));
+    assert.deepEqual(t.host.shell.calls, [
+      { kind: 'openExternal', target: 'https://velmo.example/download' },
+      { kind: 'openPath', target: t.root },
+      { kind: 'showItemInFolder', target: join(t.root, 'x.log') },
+    ]);
+  });
+});

@@ -1,0 +1,141 @@
+/** Shared pieces of the host-runtime tests: a loopback page server, temp roots and a live host. */
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createHost, type Host, type HostOptions } from '../../src/platform/host/index.ts';
+
+export const PRELOAD = join(import.meta.dirname, 'fixtures', 'preload.ts');
+
+export interface PageServer {
+  origin: string;
+  /** The same server under another origin (localhost instead of 127.0.0.1). */
+  otherOrigin: string;
+  requests: string[];
+  close(): Promise<void>;
+}
+
+/** Serves small pages: "/" with a same-origin frame, "/cross" with a cross-site one, "/f", "/plain", "/download", "/cookie". */
+export async function startPageServer(): Promise<PageServer> {
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
+    const url = new URL(req.url ?? '/', 'http://x');
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    switch (url.pathname) {
+      case '/':
+        res.end('<title>Home</title><p id="t">home</p><iframe src="/f"></iframe><script>console.log("page says", 42)</script>');
+        return;
+      case '/f':
+        res.end('<p>frame</p>');
+        return;
+      case '/cross':
+        // A frame of another site (localhost beside 127.0.0.1): its own process and target.
+        res.end(`<title>Cross</title><iframe src="http://localhost:${req.socket.localPort}/f"></iframe>`);
+        return;
+      case '/plain':
+        res.end(`<title>Plain</title><p>${url.searchParams.get('n') ?? ''}</p>`);
+        return;
+      case '/download':
+        res.setHeader('content-type', 'application/octet-stream');
+        res.setHeader('content-disposition', 'attachment; filename="report.txt"');
+        res.end('downloaded bytes');
+        return;
+      case '/cookie':
+        res.setHeader('set-cookie', ['velmo_locale=fr-FR; Path=/', 'other=1; Path=/']);
+        res.end('<title>Cookie</title>');
+        return;
+      default:
+        res.statusCode = 404;
+        res.end('missing');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    otherOrigin: `http://localhost:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface TestHost {
+  host: Host;
+  root: string;
+  logs: string[];
+  exits: number[];
+  close(): Promise<void>;
+}
+
+/**
+ * A started host runtime in a fresh temp root (HOME and XDG_CONFIG_HOME inside it). Unless
+ * `quitWithLastWindow` is set, a 'window-all-closed' listener keeps it running as the shell does.
+ */
+export async function startTestHost(options: HostOptions = {}, { quitWithLastWindow = false } = {}): Promise<TestHost> {
+  const root = mkdtempSync(join(tmpdir(), 'velmo-host-test-'));
+  const logs: string[] = [];
+  const exits: number[] = [];
+  const host = createHost({
+    env: { ...process.env, HOME: root, XDG_CONFIG_HOME: join(root, 'config'), VELMO_HOST_DIALOG_ANSWERS: '' },
+    log: (line) => logs.push(line),
+    exit: (code) => exits.push(code),
+    handleSignals: false,
+    recordShell: true,
+    headless: true,
+    ...options,
+  });
+  // As the shell does: the last window closing must not quit the runtime under the tests.
+  if (!quitWithLastWindow) host.app.on('window-all-closed', () => {});
+  await host.start();
+  return {
+    host,
+    root,
+    logs,
+    exits,
+    async close() {
+      const pid = host.browserPid();
+      await host.shutdown();
+      if (pid) assertGone(pid);
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Throws when the process still runs. */
+export function assertGone(pid: number): void {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return;
+  }
+  throw new Error(`process ${pid} is still running`);
+}
+
+export function waitFor<T>(
+  emitter: { once(event: string, listener: (...args: any[]) => void): unknown },
+  event: string,
+  timeoutMs = 5000,
+): Promise<any[]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`timed out waiting for ${event}`)), timeoutMs);
+    emitter.once(event, (...args: any[]) => {
+      clearTimeout(timer);
+      resolve(args);
+    });
+  });
+}
+
+export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000, what = 'condition'): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
