@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
@@ -48,7 +48,12 @@ interface WorldOptions {
 
 /** The shell over the recording fakes, with fake services, window layer, updater and install guard. */
 function world(t: Parameters<typeof makeTempRoot>[0], o: WorldOptions = {}) {
-  const root = makeTempRoot(t);
+  // Removed only after the desktop log's queued appends are done, which would make the folder anew.
+  const root = makeTempRoot();
+  t?.after(async () => {
+    await globals.__velmoLogStream?.flush?.();
+    rmSync(root, { recursive: true, force: true });
+  });
   const os = o.os ?? 'linux';
   const fake = createFakePlatform({ root, isPackaged: o.packaged ?? true, lock: o.lock, dock: os === 'darwin' });
   const calls = fake.calls;
@@ -380,9 +385,14 @@ test('ready sequence: macOS cleanup treats a failed or positive ps as a running 
 });
 
 test('acceptance run: isolated user data, no scheme, no cleanups, no updates', async (t) => {
-  const root = makeTempRoot(t);
+  const root = makeTempRoot();
   const acc = join(root, 'acceptance');
   const w = world(t, { os: 'darwin', env: { VELMO_ACCEPTANCE_ROOT: acc } });
+  // Registered after the world's own clean-up, so the log's last appends are in before the removal.
+  t.after(async () => {
+    await w.logText();
+    rmSync(root, { recursive: true, force: true });
+  });
   assert.equal(w.userDataDir, join(acc, 'desktop'));
   assert.deepEqual(w.calls.find('app', 'setName')[0]!.args, ['Velmo Auth Acceptance']);
   assert.equal(w.shell.context.acceptanceRoot, acc);

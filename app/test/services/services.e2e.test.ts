@@ -5,7 +5,7 @@
 // folder of this test alone: a cleanup never mistakes the services of another run for its own.
 import assert from 'node:assert/strict';
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { migrateLegacyHome, resolveDataDir, velmoHome } from '../../src/core/data-dir.ts';
@@ -84,7 +84,9 @@ interface ShellOptions {
 
 /** A packaged shell on the staged resources folder, with a temporary home; reaped at the end. */
 function makeShell(t: { after(fn: () => unknown): void }, options: ShellOptions = {}): Shell {
-  const root = options.root ?? makeTempRoot(t);
+  // The root is removed only after the services are reaped: their last runfile write comes at the stop.
+  const ownRoot = options.root === undefined;
+  const root = options.root ?? makeTempRoot();
   const res = mirrorResources(root, options.omit);
   const context = { homeDir: root, env: {} };
   const ports = options.ports ?? portPair();
@@ -129,7 +131,10 @@ function makeShell(t: { after(fn: () => unknown): void }, options: ShellOptions 
     ...ports,
     res,
   };
-  t.after(() => reap(shell));
+  t.after(async () => {
+    await reap(shell);
+    if (ownRoot) rmSync(root, { recursive: true, force: true });
+  });
   return shell;
 }
 
