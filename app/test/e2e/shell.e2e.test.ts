@@ -137,7 +137,7 @@ test('a link to another site goes to the system browser and the window stays; a 
 
 test(
   'the pages carry the user-agent marker',
-  { timeout: 180_000, skip, todo: 'the host runtime gives pages its own default user agent, not the application fallback the shell rewrites' },
+  { timeout: 180_000, skip },
   async (t) => {
     const shell = startShellProcess({ t });
     const { page } = await mainPage(shell);

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
-import type { BrowserWindow, IpcMainEvent, Platform } from '../../src/platform/index.ts';
+import type { BrowserWindow, IpcMainEvent, Platform, WindowOpenDetails } from '../../src/platform/index.ts';
 import { assertGone, PRELOAD, startPageServer, startTestHost, until, waitFor, type PageServer, type TestHost } from './support.ts';
 
 let t: TestHost;
@@ -129,6 +129,32 @@ describe('pages', () => {
     assert.equal(await win.webContents.executeJavaScript('typeof testBridge'), 'object');
     assert.equal(await popup.webContents.executeJavaScript('typeof testBridge'), 'undefined');
     popup.destroy();
+    win.destroy();
+  });
+
+  test('window-open requests carry the disposition and features the page asked for', async () => {
+    const win = bridgeWindow();
+    await win.loadURL(`${server.origin}/plain?n=opener`);
+    const asked: WindowOpenDetails[] = [];
+    win.webContents.setWindowOpenHandler((details) => {
+      asked.push(details);
+      return { action: 'deny' };
+    });
+    const cases = [
+      { open: `window.open('/plain?n=noopener', '_blank', 'noopener')`, want: { disposition: 'foreground-tab', features: 'noopener', frameName: '' } },
+      { open: `window.open('/plain?n=bare')`, want: { disposition: 'foreground-tab', features: '', frameName: '' } },
+      { open: `window.open('/plain?n=sized', 'signin', 'width=500,height=600')`, want: { disposition: 'new-window', features: 'width=500,height=600', frameName: 'signin' } },
+      {
+        open: `(() => { const a = document.createElement('a'); a.href = '/plain?n=link'; a.target = '_blank'; a.rel = 'noopener'; document.body.append(a); a.click(); })()`,
+        want: { disposition: 'foreground-tab', features: 'noopener', frameName: '' },
+      },
+    ];
+    for (const [i, c] of cases.entries()) {
+      await win.webContents.executeJavaScript(`${c.open}; true`, true);
+      await until(() => asked.length === i + 1, 5000, c.open);
+      const { disposition, features, frameName } = asked[i]!;
+      assert.deepEqual({ disposition, features, frameName }, c.want, c.open);
+    }
     win.destroy();
   });
 

@@ -179,7 +179,8 @@ export function createHost(options: HostOptions = {}): Host {
       new HostBrowserWindow(windowHost, opts, popup);
       log(`[host] window opened by page ${opener.id}: ${popup.id}`);
     },
-    defaultUserAgent,
+    // Pages and sessions without a user agent of their own take the application's fallback.
+    defaultUserAgent: () => app.userAgentFallback,
     async createTarget(params) {
       creating++;
       try {

@@ -234,6 +234,9 @@ export class HostWebContents extends EventEmitter {
   private readonly blockedRequests = new Set<string>();
   private lastStatus: { code: number; text: string } = { code: 200, text: 'OK' };
   private popupOf: HostWebContents | null;
+  /** Window-open requests of this page not yet matched to the page they opened. */
+  private readonly windowOpens: WindowOpenDetails[] = [];
+  private readonly windowOpenWaiters: Array<(details: WindowOpenDetails) => void> = [];
   private readonly bridgeToken = bridgeToken();
   private readonly preloadCode: string | null;
   private mainSession: CDPSession | null = null;
@@ -259,6 +262,26 @@ export class HostWebContents extends EventEmitter {
     });
     this.ready = this.attached.then((session) => this.setUp(session, true));
     this.ready.catch((err: Error) => host.log(`[host] page ${this.id} set-up failed: ${err.message}`));
+    // A window opened with "noopener" is navigated by the browser itself, before this runtime
+    // can hold its first request: it is decided once it is set up instead.
+    if (this.popupOf) {
+      this.ready.then(
+        () => setTimeout(() => this.decideUnheldPopup(), 300).unref(),
+        () => {},
+      );
+    }
+  }
+
+  private decideUnheldPopup(): void {
+    const opener = this.popupOf;
+    if (!opener || this.destroyed) return;
+    this.popupOf = null;
+    void opener.takeWindowOpen('').then((details) => {
+      if (this.destroyed) return;
+      const response = opener.decideWindowOpen(details);
+      if (response.action === 'deny') this.close();
+      else this.host.adoptPopup(opener, this, response);
+    });
   }
 
   get connection(): Connection {
@@ -317,12 +340,15 @@ export class HostWebContents extends EventEmitter {
         session.send('Emulation.setUserAgentOverride', { userAgent: this.getUserAgent() }),
       );
     }
-    await Promise.all(steps);
-    await session.send('Runtime.runIfWaitingForDebugger');
+    // Sent together: the target takes its commands in order, so everything above is in place
+    // before it runs, and a target whose renderer only starts once it runs (a window opened
+    // with "noopener") is not left waiting on answers it cannot give yet.
+    await Promise.all([...steps, session.send('Runtime.runIfWaitingForDebugger')]);
   }
 
   private listen(session: CDPSession, isPage: boolean): void {
     const sid = session.id();
+    if (isPage) session.on('Page.windowOpen', (e) => this.noteWindowOpen(e));
     session.on('Page.frameAttached', (e) => {
       if (!this.frames.has(e.frameId)) this.frames.set(e.frameId, { id: e.frameId, parentId: e.parentFrameId, url: '', origin: '', detached: false });
     });
@@ -468,13 +494,15 @@ export class HostWebContents extends EventEmitter {
     if (this.popupOf && isMainFrame) {
       const opener = this.popupOf;
       this.popupOf = null;
-      const response = opener.decideWindowOpen({ url, frameName: '', features: '', disposition: 'new-window' });
-      if (response.action === 'deny') {
-        void refuse().then(() => this.close());
-        return;
-      }
-      this.host.adoptPopup(opener, this, response);
-      void proceed();
+      void opener.takeWindowOpen(url).then((details) => {
+        const response = opener.decideWindowOpen(details);
+        if (response.action === 'deny') {
+          void refuse().then(() => this.close());
+          return;
+        }
+        this.host.adoptPopup(opener, this, response);
+        void proceed();
+      });
       return;
     }
     const navEvent = (): NavigationEvent & { defaultPrevented: boolean } => {
@@ -505,6 +533,41 @@ export class HostWebContents extends EventEmitter {
     const ev = navEvent();
     this.emit('will-navigate', ev, url);
     void (ev.defaultPrevented ? refuse() : proceed());
+  }
+
+  private noteWindowOpen(e: { url: string; windowName?: string; windowFeatures?: string[] }): void {
+    const details = windowOpenDetails(e);
+    const waiter = this.windowOpenWaiters.shift();
+    if (waiter) {
+      waiter(details);
+      return;
+    }
+    this.windowOpens.push(details);
+    if (this.windowOpens.length > 20) this.windowOpens.shift();
+  }
+
+  /**
+   * The details of the window-open request that made the page now loading `url`: the recorded
+   * request for that address, else the oldest one, else the next to arrive (the browser may
+   * report it just after the new page's first request), else plain new-window details.
+   */
+  takeWindowOpen(url: string): Promise<WindowOpenDetails> {
+    const at = this.windowOpens.findIndex((d) => d.url === url);
+    if (at >= 0) return Promise.resolve(this.windowOpens.splice(at, 1)[0]!);
+    if (this.windowOpens.length > 0) return Promise.resolve(this.windowOpens.shift()!);
+    return new Promise((resolve) => {
+      const fallback = (): void => {
+        const i = this.windowOpenWaiters.indexOf(settle);
+        if (i >= 0) this.windowOpenWaiters.splice(i, 1);
+        resolve({ url, frameName: '', features: '', disposition: 'new-window' });
+      };
+      const timer = setTimeout(fallback, 500);
+      const settle = (details: WindowOpenDetails): void => {
+        clearTimeout(timer);
+        resolve({ ...details, url });
+      };
+      this.windowOpenWaiters.push(settle);
+    });
   }
 
   /** The window-open handler's verdict for a page-opened window (allowed when no handler is set). */
@@ -763,4 +826,23 @@ function loadError(name: string, code: number, url: string): Error {
   err.errno = code;
   err.url = url;
   return err;
+}
+
+/** Flags the browser lists for a request it will show as an ordinary tab-like window. */
+const TAB_FLAGS = ['menubar', 'toolbar', 'status', 'scrollbars'];
+const DEFAULT_FLAGS = new Set([...TAB_FLAGS, 'resizable']);
+
+/**
+ * Maps the browser's report of a window-open request onto the runtime's details. The browser
+ * lists menubar, toolbar, status and scrollbars for a request it treats as a tab (a link with a
+ * target, a bare `window.open`, one with only "noopener"), and drops them when the request asks
+ * for a popup (a size, a position or "popup"): that is a new window. The features passed on are
+ * the request's own, without the browser's default flags.
+ */
+export function windowOpenDetails(e: { url: string; windowName?: string; windowFeatures?: string[] }): WindowOpenDetails {
+  const listed = e.windowFeatures ?? [];
+  const tabLike = TAB_FLAGS.every((f) => listed.includes(f));
+  const features = listed.filter((f) => !DEFAULT_FLAGS.has(f));
+  const frameName = e.windowName && e.windowName !== '_blank' ? e.windowName : '';
+  return { url: e.url, frameName, features: features.join(','), disposition: tabLike ? 'foreground-tab' : 'new-window' };
 }
