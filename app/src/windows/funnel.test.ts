@@ -317,6 +317,31 @@ test('embedded-browser gates: capability needs the switch and a controller; auth
   assert.deepEqual(await off.invoke(off.senders.mainOwnTop, 'embedded_browser_capability'), { enabled: false });
 });
 
+test('a failing controller, zoom or save dialog becomes the command\'s plain reply, never a rejection', async () => {
+  const controller = {
+    authorize: async () => {
+      throw new Error('identity check failed');
+    },
+    revoke: () => {
+      throw new Error('already disposed');
+    },
+  };
+  const w = setup({ getEmbeddedBrowserController: () => controller });
+  assert.deepEqual(await w.invoke(w.senders.mainOwnTop, 'embedded_browser_authorize', { token: 't' }), { partition: null });
+  assert.equal(await w.invoke(w.senders.mainOwnTop, 'embedded_browser_revoke'), null);
+
+  w.main.webContents.setZoomFactor = () => {
+    throw new Error('page gone');
+  };
+  assert.equal(await w.invoke(w.senders.mainOwnTop, 'set_zoom', { scale: 2 }), null);
+
+  w.fake.dialog.showSaveDialog = async () => {
+    throw new Error('no dialog');
+  };
+  assert.deepEqual(await w.invoke(w.senders.mainOwnTop, 'save_bytes_as', { fileName: 'a', bytes: new Uint8Array(1) }), { ok: false });
+  assert.deepEqual(w.written, []);
+});
+
 test('update commands forward to the update manager with their argument rules', async () => {
   const seen: unknown[] = [];
   const updates = {

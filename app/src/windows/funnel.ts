@@ -375,19 +375,33 @@ export function createCommandFunnel(options: CommandFunnelOptions): CommandFunne
 
   const own: Partial<Record<CommandName, CommandHandler>> = {
     embedded_browser_capability: () => ({ enabled: options.embeddedBrowserEnabled === true && controller() !== null }),
+    // The gates answer with their refusal record when the controller fails: they never reject.
     embedded_browser_authorize: async ({ args }) => {
       const c = controller();
       if (!c) return { partition: null };
-      const partition = await c.authorize(args.token);
+      let partition: unknown = null;
+      try {
+        partition = await c.authorize(args.token);
+      } catch {
+        partition = null;
+      }
       return { partition: typeof partition === 'string' && partition ? partition : null };
     },
     embedded_browser_revoke: async () => {
-      await controller()?.revoke();
+      try {
+        await controller()?.revoke();
+      } catch {
+        /* nothing left to revoke */
+      }
       return null;
     },
     set_zoom: ({ args, senderWindow }) => {
       const win = senderWindow();
-      if (win) win.webContents.setZoomFactor(zoomFactor(args.scale));
+      try {
+        if (win) win.webContents.setZoomFactor(zoomFactor(args.scale));
+      } catch {
+        /* a page that went away meanwhile keeps no zoom */
+      }
       return null;
     },
     open_external: ({ args }) => {
@@ -410,7 +424,13 @@ export function createCommandFunnel(options: CommandFunnelOptions): CommandFunne
       const defaultName = safeFileName(args.fileName, options.osPlatform) || 'download';
       const bytes = bytesOf(args.bytes);
       if (!bytes) return { ok: false };
-      const result = await options.dialog.showSaveDialog(win, { defaultPath: defaultName });
+      let result: Awaited<ReturnType<Dialog['showSaveDialog']>>;
+      try {
+        result = await options.dialog.showSaveDialog(win, { defaultPath: defaultName });
+      } catch {
+        // Only a failed write rejects; a dialog that cannot be shown saves nothing.
+        return { ok: false };
+      }
       if (!result || result.canceled || !result.filePath) return { ok: false, canceled: true };
       await writeFile(result.filePath, bytes);
       return { ok: true, path: result.filePath };

@@ -117,6 +117,18 @@ test('the splash first paint is bounded at 5 s and survives a missing page, with
   const d = c.layer.createSplash() as FakeBrowserWindow;
   await (d as unknown as { __velmoFirstPaint: Promise<void> }).__velmoFirstPaint;
   assert.deepEqual(c.logged, ['[startup] splash load failed: ERR_FILE_NOT_FOUND']);
+
+  // The failed load is logged also when the splash painted (its error page) before the load rejected.
+  let rejectLoad!: (e: Error) => void;
+  proto.loadFile = () => new Promise<void>((_, reject) => (rejectLoad = reject));
+  c.logged.length = 0;
+  c.state.splashWindow = null;
+  const e = c.layer.createSplash() as FakeBrowserWindow;
+  e.fire('ready-to-show');
+  await (e as unknown as { __velmoFirstPaint: Promise<void> }).__velmoFirstPaint;
+  rejectLoad(new Error('ERR_FILE_NOT_FOUND'));
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(c.logged, ['[startup] splash load failed: ERR_FILE_NOT_FOUND']);
 });
 
 test('the main window: hidden, bridged, sandboxed, unthrottled, on the frontend URL; logged once', (t) => {

@@ -181,7 +181,7 @@ export function createShellWindows(options: ShellWindowsOptions): ShellWindows {
       loading = Promise.reject(error);
     }
     loading.catch((error: unknown) => {
-      if (!done) logOrStderr(`[startup] splash load failed: ${message(error)}`);
+      logOrStderr(`[startup] splash load failed: ${message(error)}`);
       finish();
     });
     return win;
