@@ -297,6 +297,12 @@ describe('holdForRunningInstaller', () => {
       assert.equal(holdForRunningInstaller({ app, dialog, log: (l) => lines.push(l), check: () => { throw new Error('boom'); } }), false);
       assert.deepEqual(lines, ['[update-install-guard] skipped: boom']);
       assert.deepEqual(exits, []);
+      // A hold whose notice text cannot be made starts normally and leaves no exit pending.
+      const armed: unknown[] = [];
+      const unprintable = { toString: () => { throw new Error('no text'); } };
+      const badHold = () => ({ hold: true, reason: 'installer-running' as const, version: unprintable as unknown as string, installers: ['x'] });
+      assert.equal(holdForRunningInstaller({ app, dialog, log: (l) => lines.push(l), check: badHold, setTimer: (fn) => armed.push(fn) }), false);
+      assert.deepEqual([lines.at(-1), armed.length, exits], ['[update-install-guard] skipped: no text', 0, []]);
       // The real probe on this platform (Linux) never holds.
       assert.equal(holdForRunningInstaller({ app, dialog }), false);
     } finally {

@@ -358,11 +358,15 @@ export function holdForRunningInstaller(options: HoldOptions): boolean {
         app.exit(0);
       }
     };
-    timer = setTimer(finish, GUARD_NOTICE_MAX_MS);
+    // The notice's texts are made before the timer is armed, so that a failure here starts
+    // normally instead of leaving an exit pending.
     const message = verdict.reason === 'shipit-installing' ? s.installingMacNotifyBody(verdict.version) : s.installingWindowsNotifyBody(verdict.version);
+    const title = s.installingNotifyTitle;
+    const ok = s.ok;
+    timer = setTimer(finish, GUARD_NOTICE_MAX_MS);
     try {
       dialog
-        .showMessageBox(null, { type: 'info', buttons: [s.ok], defaultId: 0, title: s.installingNotifyTitle, message })
+        .showMessageBox(null, { type: 'info', buttons: [ok], defaultId: 0, title, message })
         .then(finish, finish);
     } catch (e) {
       safeLog(log, `${TAG} could not show the notice: ${messageOf(e)}`);

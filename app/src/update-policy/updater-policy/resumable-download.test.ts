@@ -329,4 +329,11 @@ test('useDirectProxyForUpdates', async () => {
   assert.equal(await useDirectProxyForUpdates(bad as never, { log }), false);
   assert.deepEqual(lines, ['[velmo-updater] 更新会话已设为直连(不走系统代理/VPN)', '[velmo-updater] 更新会话直连设置失败(退回默认): nope']);
   assert.equal(await useDirectProxyForUpdates({ fromPartition: () => ({}) } as never, { log }), false);
+  // A rejection that is a plain record still reports its message; one without a message, its text.
+  lines.length = 0;
+  for (const reason of [{ message: 'proxy refused' }, 'plain text']) {
+    const odd = { fromPartition: () => ({ setProxy: () => Promise.reject(reason) }) };
+    assert.equal(await useDirectProxyForUpdates(odd as never, { log }), false);
+  }
+  assert.deepEqual(lines, ['[velmo-updater] 更新会话直连设置失败(退回默认): proxy refused', '[velmo-updater] 更新会话直连设置失败(退回默认): plain text']);
 });

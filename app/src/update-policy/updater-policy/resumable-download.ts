@@ -448,7 +448,13 @@ export async function useDirectProxyForUpdates(
     log('[velmo-updater] 更新会话已设为直连(不走系统代理/VPN)');
     return true;
   } catch (e) {
-    const message = e instanceof Error && e.message ? e.message : String(e);
+    const own = e !== null && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
+    let message: string;
+    try {
+      message = typeof own === 'string' && own !== '' ? own : String(e);
+    } catch {
+      message = 'unprintable error';
+    }
     log(`[velmo-updater] 更新会话直连设置失败(退回默认): ${message}`);
     return false;
   }
