@@ -115,23 +115,51 @@ function fn<T>(mod: Record<string, unknown> | null, key: string): T | undefined 
   return typeof value === 'function' ? (value as T) : undefined;
 }
 
-/** Loads every neighbouring module that is there. */
-export async function loadShellModules(): Promise<ShellModules> {
+/** A stand-in for an operation whose module failed to load: calling it throws that failure. */
+function failing<T>(error: unknown): T {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  return (() => {
+    throw failure;
+  }) as T;
+}
+
+/**
+ * Loads every neighbouring module that is there. The install-safety modules fail alone: one
+ * that throws while loading leaves operations that throw its failure when the ready sequence
+ * calls them, so that step logs and the start goes on. Every other module that throws while
+ * loading fails the whole load (the exception guard shows it).
+ */
+export async function loadShellModules(
+  options: { importModule?: (name: OptionalModuleName) => Promise<Record<string, unknown> | null> } = {},
+): Promise<ShellModules> {
+  const importModule = options.importModule ?? importOptional;
   const skipped: string[] = [];
   const load = async (name: OptionalModuleName) => {
-    const mod = await importOptional(name);
+    const mod = await importModule(name);
     if (!mod) skipped.push(name);
     return mod;
   };
-  const [services, guard, shipIt, stale, shipItLog, updater, windows] = await Promise.all([
+  const loadAlone = async (name: OptionalModuleName): Promise<{ mod: Record<string, unknown> | null; error?: unknown }> => {
+    try {
+      return { mod: await load(name) };
+    } catch (error) {
+      skipped.push(`${name} (failed to load)`);
+      return { mod: null, error: error ?? new Error(`${name} failed to load`) };
+    }
+  };
+  const [services, guardLoad, shipItLoad, staleLoad, shipItLogLoad, updater, windows] = await Promise.all([
     load('services'),
-    load('installGuard'),
-    load('shipItCleanup'),
-    load('staleCleanup'),
-    load('shipItLog'),
+    loadAlone('installGuard'),
+    loadAlone('shipItCleanup'),
+    loadAlone('staleCleanup'),
+    loadAlone('shipItLog'),
     load('updater'),
     load('windows'),
   ]);
+  const guard = guardLoad.mod;
+  const shipIt = shipItLoad.mod;
+  const stale = staleLoad.mod;
+  const shipItLog = shipItLogLoad.mod;
 
   const startServices = fn<ServicesModule['startServices']>(services, 'startServices');
   const ensureServices = fn<ServicesModule['ensureServices']>(services, 'ensureServices');
@@ -141,11 +169,22 @@ export async function loadShellModules(): Promise<ShellModules> {
   if (services && !servicesModule) skipped.push('services (incomplete)');
 
   const bundleId = shipItLog?.SHIPIT_BUNDLE_ID ?? guard?.SHIPIT_BUNDLE_ID;
+  // The interrupted-copy cleanup needs the guard's ps parser and the bundle id as well.
+  const cleanupLoadError =
+    'error' in shipItLoad
+      ? shipItLoad.error
+      : 'error' in guardLoad
+        ? guardLoad.error
+        : 'error' in shipItLogLoad && typeof bundleId !== 'string'
+          ? shipItLogLoad.error
+          : undefined;
   const installSafety: InstallSafetyModule = {
-    holdForRunningInstaller: fn(guard, 'holdForRunningInstaller'),
-    parseShipItProcesses: fn(guard, 'parseShipItProcesses'),
-    cleanupShipItTempDirs: fn(shipIt, 'cleanupShipItTempDirs'),
-    scheduleStaleCleanup: fn(stale, 'scheduleStaleCleanup'),
+    holdForRunningInstaller:
+      'error' in guardLoad ? failing(guardLoad.error) : fn(guard, 'holdForRunningInstaller'),
+    parseShipItProcesses: 'error' in guardLoad ? failing(guardLoad.error) : fn(guard, 'parseShipItProcesses'),
+    cleanupShipItTempDirs:
+      cleanupLoadError !== undefined ? failing(cleanupLoadError) : fn(shipIt, 'cleanupShipItTempDirs'),
+    scheduleStaleCleanup: 'error' in staleLoad ? failing(staleLoad.error) : fn(stale, 'scheduleStaleCleanup'),
     SHIPIT_BUNDLE_ID: typeof bundleId === 'string' ? bundleId : undefined,
   };
 

@@ -15,7 +15,7 @@ import { makeTempRoot } from '../../test/support/temp.ts';
 import type { MessageBoxOptions } from '../platform/index.ts';
 import type { DesktopLogGlobals } from './desktop-log.ts';
 import { createShell, type ShellContext, type ShellOptions } from './shell.ts';
-import type { InstallSafetyModule, ServicesModule, UpdaterHooks, UpdaterModule, WindowLayer } from './shell-modules.ts';
+import { loadShellModules, type InstallSafetyModule, type ServicesModule, type UpdaterHooks, type UpdaterModule, type WindowLayer } from './shell-modules.ts';
 import { createShellLocaleCache } from './shell-locale.ts';
 
 const APP_URL = 'http://127.0.0.1:3000/app';
@@ -425,6 +425,39 @@ test('installer guard holding the launch: no tray, no splash, no log, no service
   const thrown = world(t, { installSafety: { holdForRunningInstaller: () => { throw new Error('no guard today'); } } });
   await thrown.ready();
   assert.equal(thrown.count('services', 'startServices'), 1, 'a throwing guard lets the start go on');
+});
+
+test('install-safety modules that fail to load fail alone: the start goes on, the cleanup says why', async (t) => {
+  const broken = new Error('guard module is broken');
+  const modules = await loadShellModules({
+    importModule: async (name) => {
+      if (name === 'installGuard') throw broken;
+      if (name === 'staleCleanup') throw new Error('stale module is broken');
+      if (name === 'shipItCleanup') return { cleanupShipItTempDirs: () => [] };
+      if (name === 'shipItLog') return { SHIPIT_BUNDLE_ID: 'com.velmo.desktop' };
+      return null;
+    },
+  });
+  const safety = modules.installSafety!;
+  assert.throws(() => safety.holdForRunningInstaller!({} as never), /guard module is broken/);
+  assert.throws(() => safety.scheduleStaleCleanup!('/x', { log: () => {} }), /stale module is broken/);
+  // The cleanup cannot tell whether the installer runs without the guard's parser.
+  assert.throws(() => safety.cleanupShipItTempDirs!({ tmpdir: '/tmp', shipItRunning: () => false, log: () => {} }), /guard module is broken/);
+  assert.ok(modules.skipped!.includes('installGuard (failed to load)'));
+  assert.ok(modules.skipped!.includes('staleCleanup (failed to load)'));
+
+  const w = world(t, { os: 'darwin', installSafety: { ...safety } });
+  await w.ready();
+  assert.equal(w.count('services', 'startServices'), 1, 'the start goes on past the broken guard');
+  await w.runTimers(120_000);
+  const log = await w.logText();
+  assert.match(log, /Z \[shipit-temp-cleanup\] not run: guard module is broken\n/);
+
+  // A cleanup module that is simply not there is named two minutes in as well.
+  const missing = world(t, { os: 'darwin', installSafety: { cleanupShipItTempDirs: undefined } });
+  await missing.ready();
+  await missing.runTimers(120_000);
+  assert.match(await missing.logText(), /\[shipit-temp-cleanup\] not run: install cleanup is not available in this build\n/);
 });
 
 test('page permissions: a short list, and only for the own app pages', async (t) => {

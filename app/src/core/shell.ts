@@ -471,20 +471,23 @@ export function createShell(options: ShellOptions = {}): Shell {
       logLine(`[update-install-guard] not run: ${errorMessage(error)}`);
     }
 
-    // 2. macOS: remove the native updater's interrupted copies, two minutes in.
+    // 2. macOS: remove the native updater's interrupted copies, two minutes in. A cleanup
+    // module that is missing or failed to load is reported then, when the log is open.
     if (osPlatform === 'darwin' && !accRoot) {
       try {
-        const cleanup = safety.cleanupShipItTempDirs;
-        const parse = safety.parseShipItProcesses;
-        const bundleId = safety.SHIPIT_BUNDLE_ID;
-        if (!cleanup || !parse || !bundleId) throw new Error('install cleanup is not available in this build');
         const runPs = options.runPs ?? defaultRunPs;
         const timer = later(() => {
           try {
+            const cleanup = safety.cleanupShipItTempDirs;
+            const parse = safety.parseShipItProcesses;
+            const bundleId = safety.SHIPIT_BUNDLE_ID;
+            if (!cleanup) throw new Error('install cleanup is not available in this build');
             cleanup({
               tmpdir: options.tmpdir ?? osTmpdir(),
               log: (m) => logLine(m),
               shipItRunning: () => {
+                // Without a way to tell, the installer counts as running: nothing is removed.
+                if (!parse || !bundleId) return true;
                 const out = runPs();
                 if (out === null) return true;
                 try {
