@@ -6,7 +6,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
-import { Connection } from 'puppeteer-core';
+import type { Connection } from 'puppeteer-core';
+// The connection's own module, not the package's entry: that one costs a quarter second to load.
+import { Connection as ConnectionModule } from 'puppeteer-core/internal/cdp/Connection.js';
 import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
 
 /** The flags every launch carries: no background traffic on a closed network, no first-run UI. */
@@ -136,7 +138,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     child.stdio[3] as NodeJS.WritableStream,
     child.stdio[4] as NodeJS.ReadableStream,
   );
-  const connection = new Connection('pipe:', transport, 0, 60_000);
+  const connection = new ConnectionModule('pipe:', transport, 0, 60_000) as unknown as Connection;
   // Once the browser is gone its pipe is too: pending commands fail at once instead of hanging.
   void browserExited.then(() => connection.dispose());
   let version: { product: string; userAgent: string };
