@@ -381,6 +381,24 @@ describe('Windows preparation', () => {
     assert.deepEqual(lines, ['[cleanup] port 8730 still occupied; avoiding after orphan cleanup']);
   });
 
+  it('judges every swept port by the first listener table, whatever a release re-read shows', async (t) => {
+    const engine = `${R}\\engine\\runtime\\python.exe -m uvicorn app:app`;
+    const web = `${R}\\web\\node.exe ${R}\\web\\apps\\web\\server.js`;
+    const w = winHarness(t, {
+      scans: [
+        netstat(['  TCP  0.0.0.0:3000  0.0.0.0:0  LISTENING  900', '  TCP  127.0.0.1:8730  0.0.0.0:0  LISTENING  700']),
+        // The re-read after the kill on 3000 fails: the release counts, and 8730 is still swept.
+        '',
+        netstat([]),
+      ],
+      commands: { 700: engine, 900: web },
+    });
+    const lines: string[] = [];
+    await w.cleanup.prepareWindowsServicePorts((l) => lines.push(l), w.deps);
+    assert.deepEqual(w.killed, [900, 700]);
+    assert.deepEqual(lines, ['[cleanup] port 3000 released after orphan cleanup', '[cleanup] port 8730 released after orphan cleanup']);
+  });
+
   it('with an unreadable process table and own services, kills nothing', async (t) => {
     const w = winHarness(t, {
       children: [10],

@@ -437,7 +437,8 @@ export function createLeftoverCleanup(options: LeftoverCleanupOptions): Leftover
         removeRunfile(runfile);
       }
 
-      let listeners = await safeScan(scan);
+      // Every swept port is judged by this one table; the re-reads below only watch a release.
+      const listeners = await safeScan(scan);
       for (const port of sweptPorts) {
         let swept = false;
         for (const pid of procs.parseNetstatListeners(listeners, port)) {
@@ -456,8 +457,7 @@ export function createLeftoverCleanup(options: LeftoverCleanupOptions): Leftover
         const deadline = clock() + PORT_FREE_TIMEOUT_MS;
         let busy = true;
         for (;;) {
-          listeners = await safeScan(scan);
-          busy = procs.parseNetstatListeners(listeners, port).length > 0;
+          busy = procs.parseNetstatListeners(await safeScan(scan), port).length > 0;
           if (!busy || clock() >= deadline) break;
           await sleep(RELEASE_POLL_MS);
         }

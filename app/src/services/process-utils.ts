@@ -77,6 +77,9 @@ export const sendSignal: SignalSender = (pid, signal) => {
   process.kill(pid, signal);
 };
 
+/** True when the shell runs on Windows; fixed when the module is loaded. */
+export const IS_WINDOWS = process.platform === 'win32';
+
 /** Switches Windows PowerShell's redirected output to UTF-8 without a byte-order mark. */
 export const FORCE_UTF8 = '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false; ';
 

@@ -110,6 +110,9 @@ export function proxyLog(message: string, globals: LogLineGlobals = globalThis a
   }
 }
 
+/** The proxy's default log sink, under the name the launch plan knows it by. */
+export const _proxyLog = proxyLog;
+
 export interface SystemProxyOptions {
   platform?: NodeJS.Platform;
   /** Whether this is an acceptance run (fixed when the instance is made). */

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { makeTempRoot } from '../../test/support/temp.ts';
@@ -7,7 +9,11 @@ import { createProcessUtils, type ProcessUtils } from './process-utils.ts';
 import {
   ACCEPTANCE_PORTS_OCCUPIED,
   STARTUP_CANCELLED,
+  WEB_SIGNATURE,
+  bindProbe,
   createServiceSupervisor,
+  httpPortUp,
+  type PortUpOptions,
   type ServiceSupervisorOptions,
 } from './supervisor.ts';
 import { FakeChild, FakeClock, FakeSpawner, FakeTools, fakeRuntime, settle, type SpawnCall } from './testing/fakes.ts';
@@ -454,5 +460,58 @@ describe('start-up steps around the launch', () => {
     answering(h, 8731, 3001);
     assert.equal(await h.sup.startServices(h.log), true);
     assert.ok(h.lines.includes('[ports] engine=8731 web=3001 (avoided 3 listening)'));
+  });
+});
+
+describe('readiness and bind probes on loopback', () => {
+  async function serve(t: { after(fn: () => unknown): void }, handler: http.RequestListener): Promise<number> {
+    const server = http.createServer(handler);
+    const sockets = new Set<net.Socket>();
+    server.on('connection', (s) => {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    t.after(
+      () =>
+        new Promise<void>((resolve) => {
+          for (const s of sockets) s.destroy();
+          server.close(() => resolve());
+        }),
+    );
+    return (server.address() as AddressInfo).port;
+  }
+
+  it('any answer counts; with a pattern only a matching X-Powered-By; silence and refusal do not', async (t) => {
+    const answer = (status: number, poweredBy?: string): http.RequestListener => (_req, res) => {
+      if (poweredBy !== undefined) res.setHeader('X-Powered-By', poweredBy);
+      res.statusCode = status;
+      res.end('body');
+    };
+    const cases: Array<[string, http.RequestListener, PortUpOptions, boolean]> = [
+      ['engine answering 404', answer(404), {}, true],
+      ['engine answering 500', answer(500), {}, true],
+      ['web server with the signature in another case', answer(200, 'next.js 15'), { expect: WEB_SIGNATURE }, true],
+      ['web server without the header', answer(200), { expect: WEB_SIGNATURE }, false],
+      ['web server of another kind', answer(200, 'Express'), { expect: WEB_SIGNATURE }, false],
+      ['a server that never answers', () => {}, { timeoutMs: 150 }, false],
+    ];
+    for (const [name, handler, opts, expected] of cases) {
+      const port = await serve(t, handler);
+      assert.equal(await httpPortUp(port, opts), expected, name);
+    }
+    const held = await serve(t, answer(200));
+    assert.equal(await bindProbe(held), false, 'a port with a listener is not free');
+    assert.equal(await httpPortUp(0), false, 'port 0 is never probed');
+  });
+
+  it('a free port binds and is released again', async () => {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    assert.equal(await bindProbe(port), true);
+    assert.equal(await bindProbe(port), true, 'the probe closed its socket');
+    assert.equal(await httpPortUp(port, { timeoutMs: 500 }), false, 'nothing answers on a free port');
   });
 });

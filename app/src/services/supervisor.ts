@@ -358,6 +358,8 @@ export function createServiceSupervisor(options: ServiceSupervisorOptions): Serv
       down.add(name);
       return undefined;
     }
+    // The handle carries its service name too, for whoever holds only the handle.
+    (child as ChildProcess & { __velmoService?: ServiceName }).__velmoService = name;
     const record: ServiceChild = { name, child, failed: false, ended: false };
     down.delete(name);
     let launched = isPositiveInt(child.pid);
