@@ -4,12 +4,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakePlatform, type FakeBrowserWindow } from '../../test/support/fakes.ts';
 import { makeTempRoot } from '../../test/support/temp.ts';
 import { createShell, type ShellOptions } from '../core/shell.ts';
 import type { ServicesModule } from '../core/shell-modules.ts';
 import { createShellLocaleCache } from '../core/shell-locale.ts';
+import type { DesktopLogGlobals } from '../core/desktop-log.ts';
 import { DEFAULT_SETTINGS } from '../core/settings.ts';
 import { createWindowLayer, type ShellWindowLayer } from './index.ts';
 import { manualTimers } from './testing/fake-context.ts';
@@ -19,7 +21,12 @@ const settle = async (turns = 8) => {
 };
 
 function boot(t: Parameters<typeof makeTempRoot>[0], argv: string[] = ['/opt/velmo/velmo']) {
-  const root = makeTempRoot(t);
+  // Removed only once the desktop log's queued appends are in, since they would make the folder anew.
+  const root = makeTempRoot();
+  t?.after(async () => {
+    await (globals as DesktopLogGlobals).__velmoLogStream?.flush();
+    rmSync(root, { recursive: true, force: true });
+  });
   const fake = createFakePlatform({ root, isPackaged: true });
   const timers = manualTimers();
   let layer!: ShellWindowLayer;
@@ -29,7 +36,7 @@ function boot(t: Parameters<typeof makeTempRoot>[0], argv: string[] = ['/opt/vel
     ensureServices: async () => true,
     stopServices: () => undefined,
   };
-  const globals = {};
+  const globals: DesktopLogGlobals = {};
   const options: ShellOptions = {
     platform: fake.platform,
     modules: {
