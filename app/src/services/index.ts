@@ -6,6 +6,7 @@
  * loaded lazily and the runtime facts taken from the platform port. The composition root may
  * instead build one with `createServiceSupervisor` and hand it over with `useServiceSupervisor`.
  */
+import { createBrowserIntegration } from './browser-integration.ts';
 import type { LogSink } from './cleanup.ts';
 import type { ServicePorts } from './launch-plan.ts';
 import { runtimeFactsFromPlatform } from './runtime-facts.ts';
@@ -22,6 +23,8 @@ export { createServiceSupervisor, httpPortUp, WEB_SIGNATURE, STARTUP_CANCELLED, 
 export type { ServiceSupervisor, ServiceSupervisorOptions, LegacyMigrationResult, PortUpOptions, ServiceChild } from './supervisor.ts';
 export type { ServicePorts, ServiceLaunchPlan, ServiceLaunchSpec, BrowserTools } from './launch-plan.ts';
 export type { RuntimeFacts } from './runtime-facts.ts';
+export { chromeExtensionSetupCommand, createBrowserIntegration } from './browser-integration.ts';
+export type { ExtensionSetupReply } from './extension-setup.ts';
 
 /** What the services read of the shell core's data-directory module. */
 export interface CoreDataDir {
@@ -60,12 +63,18 @@ export function loadServices(overrides: Partial<ServiceSupervisorOptions> = {}):
   if (!loading) {
     loading = (async () => {
       const core = await loadCoreDataDir();
+      const runtime = runtimeFactsFromPlatform();
+      const browser = createBrowserIntegration({ resourcesPath: () => runtime.resourcesPath(), velmoHome: () => core.velmoHome() });
       const supervisor = createServiceSupervisor({
-        runtime: runtimeFactsFromPlatform(),
+        runtime,
         resolveDataDir: core.resolveDataDir,
         velmoHome: core.velmoHome,
         acceptanceRoot: core.acceptanceRoot(),
         migrateLegacyHome: core.migrateLegacyHome!,
+        browserTools: browser.launchTools,
+        installNativeMessagingHost: (onLog) => browser.nativeHost.installNativeMessagingHost(onLog),
+        stopBrowserService: () => browser.agentBrowser.stopBrowserService(),
+        stopBrowserServiceAsync: () => browser.agentBrowser.stopBrowserServiceAsync(),
         ...overrides,
       });
       useServiceSupervisor(supervisor);

@@ -49,8 +49,8 @@ export interface PageHandRuntime {
 }
 
 /**
- * The browser tools the engine is told about. Until they are built every look-up finds
- * nothing, and the plan leaves their variables out, as it does for a missing tool.
+ * The browser tools the engine is told about (`createBrowserIntegration` supplies the real
+ * ones). A look-up that finds nothing leaves its variables out, as for any missing tool.
  */
 export interface BrowserTools {
   resolveAgentBrowserBin(): string | null;
