@@ -24,11 +24,15 @@ import {
 import { installContextMenu } from './context-menu.ts';
 import { createFrontendUrl, type FrontendUrl } from './frontend-url.ts';
 import { createCommandFunnel, type CommandFunnel, type CommandHandler, type CommandName, type UpdateCommands } from './funnel.ts';
+import { dataFolderHandlers } from './data-folder-commands.ts';
 import { createNavigation, type Navigation } from './navigation.ts';
 import { isOwnAppPage as ownAppPage, shouldLoadInApp } from './nav-rules.ts';
 import { applyUserAgent } from './page-chrome.ts';
+import { wirePageCare, type SelfHealingServices } from './page-care.ts';
 import { createShellWindows, type ShellWindows, type Timers } from './shell-windows.ts';
+import { wireTrayAndMenu } from './tray-and-menu.ts';
 import { createWindowControls, type WindowControls } from './window-controls.ts';
+import { workspaceCommandHandlers } from './workspace-commands.ts';
 import { createWindowLifecycleLog, type WindowLifecycleLog } from './window-lifecycle-log.ts';
 import { bgColor, createWindowStateStore } from './window-state.ts';
 
@@ -58,6 +62,8 @@ export interface WindowLayerOptions {
   /** Implementations of bridge commands whose work lives in other modules. */
   handlers?: Partial<Record<CommandName, CommandHandler>>;
   attachSelfHealing?: (win: BrowserWindow) => void;
+  /** The services page self-healing ensures and probes; null turns it off (see page-care.ts). */
+  selfHealingServices?: SelfHealingServices | null;
   installEmbeddedBrowser?: (win: BrowserWindow) => unknown;
   packageMetadata?: Record<string, unknown> | null;
   writeFile?: (path: string, data: Uint8Array) => Promise<void>;
@@ -152,6 +158,7 @@ export function createWindowLayer(context: ShellContext, options: WindowLayerOpt
   const windowState = createWindowStateStore({ userDataDir: context.userDataDir });
   const assetsDir = join(app.getAppPath(), 'assets');
 
+  const pageCare = wirePageCare({ ...options, context, windowLog, resolveAppUrl: () => frontendUrl.resolveAppUrl(), log: navLog });
   const windows = createShellWindows({
     platform,
     osPlatform: context.osPlatform,
@@ -186,7 +193,7 @@ export function createWindowLayer(context: ShellContext, options: WindowLayerOpt
           return contextMenuStrings(locale);
         },
       }),
-    attachSelfHealing: options.attachSelfHealing,
+    attachSelfHealing: options.attachSelfHealing ?? pageCare.attachSelfHealing,
     installEmbeddedBrowser: options.installEmbeddedBrowser,
     setEmbeddedBrowserController: (c) => context.setEmbeddedBrowserController(c),
     embeddedBrowserEnabled: context.embeddedBrowserEnabled,
@@ -196,6 +203,16 @@ export function createWindowLayer(context: ShellContext, options: WindowLayerOpt
     stdout,
     stderr: options.stderr,
     timers: options.timers,
+  });
+
+  const trayAndMenu = wireTrayAndMenu({
+    context,
+    frontendUrl,
+    assetsDir,
+    showMainWindow: () => windows.showMainWindow(),
+    loadUpdates: options.loadUpdates ?? defaultLoadUpdates,
+    log: navLog,
+    stdout,
   });
 
   const funnel = createCommandFunnel({
@@ -213,7 +230,18 @@ export function createWindowLayer(context: ShellContext, options: WindowLayerOpt
     embeddedBrowserEnabled: context.embeddedBrowserEnabled,
     getEmbeddedBrowserController: () => context.getEmbeddedBrowserController(),
     loadUpdates: options.loadUpdates ?? defaultLoadUpdates,
-    handlers: options.handlers,
+    handlers: {
+      ...trayAndMenu.handlers,
+      ...workspaceCommandHandlers({
+        shell: platform.shell,
+        osPlatform: context.osPlatform,
+        env: context.env,
+        getPorts: options.getPorts ?? servicePorts,
+        isOwnAppPage,
+      }),
+      ...dataFolderHandlers(context),
+      ...options.handlers,
+    },
     now: options.now,
     writeFile: options.writeFile,
   });
@@ -239,7 +267,9 @@ export function createWindowLayer(context: ShellContext, options: WindowLayerOpt
   };
 
   return {
+    ...trayAndMenu.members,
     windowLog,
+    handleDownload: pageCare.handleDownload,
     applyUserAgent: () => applyUserAgent({ app, runtime: platform.runtime }),
     registerIpc,
     createSplash: () => windows.createSplash(),
