@@ -537,6 +537,7 @@ describe('application', () => {
       { type: 'separator' },
       { label: 'Busy', enabled: false },
       { label: 'Start at login', type: 'checkbox', checked: false, click: (item) => clicks.push(`login ${item.checked}`) },
+      { role: 'quit' },
     ]);
     const tray = new p.Tray(p.nativeImage.createEmpty());
     tray.setToolTip('Velmo');
@@ -545,7 +546,7 @@ describe('application', () => {
     menu.items[2]!.click();
     menu.items[3]!.click();
     assert.deepEqual(clicks, ['open', 'login true']);
-    assert.ok(t.logs.includes('[host] tray menu: Open, |, [Busy], ☐ Start at login'));
+    assert.ok(t.logs.includes('[host] tray menu: Open, |, [Busy], ☐ Start at login, <quit>'));
     tray.destroy();
     assert.equal(t.host.trays.size, 0);
     new p.Notification({ title: 'Update ready', body: 'Restart to install' }).show();

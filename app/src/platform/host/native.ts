@@ -337,7 +337,8 @@ export function menuText(menu: Menu): string {
     .filter((i) => i.visible)
     .map((i) => {
       if (i.type === 'separator') return '|';
-      let t = i.label;
+      // Items made from a role have no label of their own: they show the role's name.
+      let t = i.label || (i.role ? `<${i.role}>` : '');
       if (i.type === 'checkbox' || i.type === 'radio') t = `${i.checked ? '✓' : '☐'} ${t}`;
       if (!i.enabled) t = `[${t}]`;
       if (i.submenu) t += ` > (${menuText(i.submenu)})`;
