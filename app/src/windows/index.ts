@@ -33,6 +33,7 @@ import { createShellWindows, type ShellWindows, type Timers } from './shell-wind
 import { wireTrayAndMenu } from './tray-and-menu.ts';
 import { createWindowControls, type WindowControls } from './window-controls.ts';
 import { workspaceCommandHandlers } from './workspace-commands.ts';
+import { wireDiagnostics } from './diagnostics-export.ts';
 import { createWindowLifecycleLog, type WindowLifecycleLog } from './window-lifecycle-log.ts';
 import { bgColor, createWindowStateStore } from './window-state.ts';
 
@@ -240,6 +241,7 @@ export function createWindowLayer(context: ShellContext, options: WindowLayerOpt
         isOwnAppPage,
       }),
       ...dataFolderHandlers(context),
+      ...wireDiagnostics({ context, getPorts: options.getPorts ?? servicePorts }),
       ...options.handlers,
     },
     now: options.now,
