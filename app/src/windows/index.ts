@@ -14,6 +14,7 @@ import { getSettings, type Settings } from '../core/settings.ts';
 import { contextMenuStrings } from '../core/context-menu-strings.ts';
 import { resolveShellLocale } from '../core/updater-strings.ts';
 import { getPorts as servicePorts } from '../services/index.ts';
+import { installEmbeddedBrowser, verifyEngineBrowserIdentity } from '../services/embedded-browser.ts';
 import {
   DRAG_END_CHANNEL,
   DRAG_START_CHANNEL,
@@ -195,7 +196,16 @@ export function createWindowLayer(context: ShellContext, options: WindowLayerOpt
         },
       }),
     attachSelfHealing: options.attachSelfHealing ?? pageCare.attachSelfHealing,
-    installEmbeddedBrowser: options.installEmbeddedBrowser,
+    installEmbeddedBrowser:
+      options.installEmbeddedBrowser ??
+      ((win) =>
+        installEmbeddedBrowser(win, {
+          dataDir: context.dataDir(),
+          appNames: [app.getName(), 'Velmo', 'DranelDesktop'],
+          log: currentLog() ?? (() => {}),
+          verifyIdentity: (token) => verifyEngineBrowserIdentity((options.getPorts ?? servicePorts)().enginePort, token),
+          runtime: platform.runtime,
+        })),
     setEmbeddedBrowserController: (c) => context.setEmbeddedBrowserController(c),
     embeddedBrowserEnabled: context.embeddedBrowserEnabled,
     preloadPath: BRIDGE_PRELOAD_PATH,
