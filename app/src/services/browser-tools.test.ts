@@ -124,6 +124,21 @@ describe('the real runners', () => {
     await real.stopBrowserServiceAsync({ bin: missing });
   });
 
+  it('the synchronous runner stops a close that ignores SIGTERM after 6 s and runs nothing more', (t) => {
+    if (process.platform === 'win32') return t.skip('POSIX shell script');
+    const root = makeTempRoot(t);
+    const log = path.join(root, 'calls.txt');
+    const bin = path.join(root, 'agent-browser');
+    // An ignored signal stays ignored across exec, so the sleeping program shrugs off SIGTERM.
+    writeFileSync(bin, `#!/bin/sh\necho "$*" >> '${log}'\ntrap '' TERM\nexec sleep 30\n`);
+    chmodSync(bin, 0o755);
+    const started = Date.now();
+    createBrowserTools({ env: () => ({ PATH: process.env.PATH ?? '/usr/bin:/bin' }) }).stopBrowserService({ bin });
+    const took = Date.now() - started;
+    assert.ok(took >= 5900 && took < 9000, `took ${took} ms`);
+    assert.deepEqual(readFileSync(log, 'utf8').trim().split('\n'), ['--namespace velmo close --all']);
+  });
+
   it('the asynchronous runner stops a hanging close after 6 s and runs nothing more', async (t) => {
     if (process.platform === 'win32') return t.skip('POSIX shell script');
     const root = makeTempRoot(t);

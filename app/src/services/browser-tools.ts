@@ -117,7 +117,14 @@ export function pageHandRuntime(
 
 const realRunSync: BrowserRunSync = (file, args, options) => {
   // Output is not read; ignoring it also keeps a detached daemon from holding our pipes open.
-  const r = spawnSync(file, [...args], { stdio: 'ignore', windowsHide: true, timeout: options.timeout, env: options.env });
+  // The time-out kills outright: a program that ignored a gentler signal would hold the stop.
+  const r = spawnSync(file, [...args], {
+    stdio: 'ignore',
+    windowsHide: true,
+    timeout: options.timeout,
+    killSignal: 'SIGKILL',
+    env: options.env,
+  });
   return { status: r.status, error: (r.error as NodeJS.ErrnoException | undefined) ?? null };
 };
 
