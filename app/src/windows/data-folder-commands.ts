@@ -30,6 +30,7 @@ import type { DetachedStart } from '../services/extension-setup.ts';
 import type { NativeHostOptions } from '../services/native-host.ts';
 import { findChromeExe } from './win-apps.ts';
 import type { CommandCall, CommandHandler, CommandName } from './funnel.ts';
+import { errorText } from './error-text.ts';
 
 /** Time the stopped services get to release their files before the copy starts. */
 export const RELEASE_WAIT_MS = 3_000;
@@ -114,16 +115,6 @@ export interface DataFolderCommands {
   readonly handlers: Readonly<Record<DataFolderCommandName, CommandHandler>>;
   /** A copy of the relocation record. */
   migrationState(): DataDirMigrationState;
-}
-
-function errorText(error: unknown): string {
-  const m = (error as { message?: unknown } | null)?.message;
-  if (typeof m === 'string' && m) return m;
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
 }
 
 const RUNNING: ReadonlySet<MigrationPhase> = new Set(['stopping', 'copying', 'finalizing']);

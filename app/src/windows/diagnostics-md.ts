@@ -9,6 +9,8 @@ import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { getSettings, type Settings } from '../core/settings.ts';
 import { diagnosticsStrings, type DiagnosticsStrings } from './diagnostics-md-strings.ts';
+import { errorText } from './error-text.ts';
+export { errorText };
 
 /** Default budget of the whole document, in UTF-8 bytes. */
 export const MAX_TOTAL_BYTES = 5 * 1024 * 1024;
@@ -632,16 +634,6 @@ export function failureCode(error: unknown): string {
   if (e && typeof e.code === 'string' && e.code) return e.code;
   if (e && typeof e.name === 'string' && e.name) return e.name;
   return 'READ_FAILED';
-}
-
-export function errorText(error: unknown): string {
-  const m = (error as { message?: unknown } | null)?.message;
-  if (typeof m === 'string' && m) return m;
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
 }
 
 /** Reads the logs, builds the report and writes it (with a byte-order mark) to the desktop. */

@@ -10,6 +10,7 @@
 import { writeFile as nodeWriteFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import type { BrowserWindow, BrowserWindowClass, Dialog, IpcMainInvokeEvent, Shell } from '../platform/index.ts';
+import { errorText } from './error-text.ts';
 
 /**
  * Who may send a command:
@@ -278,16 +279,6 @@ export function argumentRecord(args: unknown): Record<string, unknown> {
 /** A field as text; anything that is not text counts as empty. */
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function errorText(error: unknown): string {
-  const m = (error as { message?: unknown } | null)?.message;
-  if (typeof m === 'string' && m) return m;
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
 }
 
 /** The zoom factor of `set_zoom`: the number in `scale` (1 when missing, zero or not a number), within 0.5–3. */

@@ -10,6 +10,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { App } from '../platform/index.ts';
 import type { CommandHandler } from './funnel.ts';
+import { errorText } from './error-text.ts';
 
 /** Present once launch at login was seeded for this user-data folder. */
 export const LOGIN_ITEM_MARKER = '.login-item-initialized';
@@ -38,16 +39,6 @@ export interface LoginItem {
   setLoginItem(openAtLogin: unknown): LoginItemReply;
   /** `get_login_item` and `set_login_item` for the command funnel. */
   readonly handlers: { get_login_item: CommandHandler; set_login_item: CommandHandler };
-}
-
-function errorText(error: unknown): string {
-  const m = (error as { message?: unknown } | null)?.message;
-  if (typeof m === 'string' && m) return m;
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
 }
 
 export function createLoginItem(options: LoginItemOptions): LoginItem {

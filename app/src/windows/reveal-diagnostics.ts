@@ -3,6 +3,7 @@
  * this runs, so a failure here is only reported: to the console and in the command's reply.
  */
 import { win32 } from 'node:path';
+import { errorText } from './error-text.ts';
 
 export interface RevealShell {
   openPath(p: string): Promise<string>;
@@ -20,16 +21,6 @@ export interface RevealOptions {
 
 export const REVEAL_FAILED_PREFIX = '[diagnostics] File saved, but opening its location failed:';
 
-function messageOf(error: unknown): string {
-  const m = (error as { message?: unknown } | null)?.message;
-  if (typeof m === 'string' && m) return m;
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
-
 /** Completes with null when the item was shown, else with the failure's message; never fails. */
 export async function revealDiagnostics(file: string, options: RevealOptions): Promise<string | null> {
   const platform = options.platform ?? process.platform;
@@ -44,7 +35,7 @@ export async function revealDiagnostics(file: string, options: RevealOptions): P
       options.shell.showItemInFolder(file);
     }
   } catch (error) {
-    failure = messageOf(error);
+    failure = errorText(error);
   }
   if (failure !== null) {
     try {

@@ -14,6 +14,7 @@ import type { LoopbackGet } from './loopback-get.ts';
 import { decideOpenProjectDirectory, fetchProjectDirectoryStatus, rendererSessionToken } from './project-directory.ts';
 import { findChromeExe, findWpsExe, listOpenWithAppsWin, type Env, type ExistsFn, type OpenWithAppId } from './win-apps.ts';
 import { openSystemPath, resolveAuthorizedWorkspaceFile, type WorkspaceFileResult, type WorkspaceFs } from './workspace-system-open.ts';
+import { errorText } from './error-text.ts';
 
 /** The macOS tool that opens a document with a named application. */
 export const MAC_OPEN_TOOL = '/usr/bin/open';
@@ -156,16 +157,6 @@ export interface WorkspaceCommandOptions {
 
 const HTML_EXTENSIONS = new Set(['.html', '.htm']);
 
-function messageOf(error: unknown): string {
-  const m = (error as { message?: unknown } | null)?.message;
-  if (typeof m === 'string' && m) return m;
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
-
 function enginePortOf(getPorts: WorkspaceCommandOptions['getPorts']): number {
   try {
     const port = getPorts().enginePort;
@@ -222,7 +213,7 @@ export function workspaceCommandHandlers(options: WorkspaceCommandOptions): Part
       try {
         options.shell.showItemInFolder(resolved.path);
       } catch (error) {
-        return { ok: false, error: 'open_failed', detail: messageOf(error) };
+        return { ok: false, error: 'open_failed', detail: errorText(error) };
       }
       return { ok: true };
     },
@@ -256,7 +247,7 @@ export function workspaceCommandHandlers(options: WorkspaceCommandOptions): Part
       try {
         reply = await fetchProjectDirectoryStatus({ enginePort, projectId, token, httpGet: options.httpGet });
       } catch (error) {
-        return { ok: false, error: 'engine_unreachable', detail: messageOf(error) };
+        return { ok: false, error: 'engine_unreachable', detail: errorText(error) };
       }
       const decision = decideOpenProjectDirectory(reply);
       if (!decision.ok) return decision;
@@ -265,7 +256,7 @@ export function workspaceCommandHandlers(options: WorkspaceCommandOptions): Part
         try {
           options.shell.showItemInFolder(folder);
         } catch (error) {
-          return { ok: false, error: messageOf(error), path: folder };
+          return { ok: false, error: errorText(error), path: folder };
         }
         return { ok: true, path: folder, action: 'reveal' };
       }
@@ -273,7 +264,7 @@ export function workspaceCommandHandlers(options: WorkspaceCommandOptions): Part
       try {
         answer = await options.shell.openPath(folder);
       } catch (error) {
-        answer = messageOf(error);
+        answer = errorText(error);
       }
       if (typeof answer === 'string' && answer !== '') return { ok: false, error: answer, path: folder };
       return { ok: true, path: folder, action: 'open' };
