@@ -3,73 +3,20 @@
 // from the first launch and a second one.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { createFakePlatform, type FakeBrowserWindow } from '../../test/support/fakes.ts';
+import type { FakeBrowserWindow } from '../../test/support/fakes.ts';
 import { makeTempRoot } from '../../test/support/temp.ts';
-import { createShell, type ShellOptions } from '../core/shell.ts';
 import type { ServicesModule } from '../core/shell-modules.ts';
-import { createShellLocaleCache } from '../core/shell-locale.ts';
-import type { DesktopLogGlobals } from '../core/desktop-log.ts';
-import { DEFAULT_SETTINGS } from '../core/settings.ts';
-import { createWindowLayer, type ShellWindowLayer } from './index.ts';
-import { manualTimers } from './testing/fake-context.ts';
-
-const settle = async (turns = 8) => {
-  for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
-};
+import { settle, shellOnFakes } from './testing/shell-on-fakes.ts';
 
 function boot(t: Parameters<typeof makeTempRoot>[0], argv: string[] = ['/opt/velmo/velmo']) {
-  // Removed only once the desktop log's queued appends are in, since they would make the folder anew.
-  const root = makeTempRoot();
-  t?.after(async () => {
-    await (globals as DesktopLogGlobals).__velmoLogStream?.flush();
-    rmSync(root, { recursive: true, force: true });
-  });
-  const fake = createFakePlatform({ root, isPackaged: true });
-  const timers = manualTimers();
-  let layer!: ShellWindowLayer;
   let started = 0;
   const services: ServicesModule = {
     startServices: async () => (started++, true),
     ensureServices: async () => true,
     stopServices: () => undefined,
   };
-  const globals: DesktopLogGlobals = {};
-  const options: ShellOptions = {
-    platform: fake.platform,
-    modules: {
-      services,
-      windows: (ctx) =>
-        (layer = createWindowLayer(ctx, {
-          settings: DEFAULT_SETTINGS,
-          getPorts: () => ({ webPort: 4123, enginePort: 8730 }),
-          globals,
-          timers,
-          stdout: () => {},
-          stderr: () => {},
-          loadUpdates: () => null,
-          packageMetadata: null,
-        })),
-      skipped: [],
-    },
-    env: {},
-    argv,
-    osPlatform: 'linux',
-    homeDir: join(root, 'home'),
-    tmpdir: join(root, 'tmp'),
-    globals,
-    signals: new EventEmitter() as unknown as ShellOptions['signals'],
-    setTimeout: () => ({ unref() {} }),
-    setInterval: () => 0,
-    clearInterval: () => {},
-    console: () => {},
-    locale: createShellLocaleCache({ getSystemLocale: () => 'en-US' }),
-    schedule: (fn) => void setImmediate(fn),
-  };
-  const shell = createShell(options);
-  return { fake, shell, layer: () => layer, timers, started: () => started };
+  const b = shellOnFakes(t, { argv, services });
+  return { fake: b.fake, shell: b.shell, layer: b.layer, timers: b.timers, started: () => started };
 }
 
 test('start-up: the user agent, the channels, the splash, then the main window on the local frontend once the services answer', async (t) => {

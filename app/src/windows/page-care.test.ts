@@ -3,81 +3,31 @@
 // click reaches it, and every main window gets the watchers.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createFakePlatform, FakeDownloadItem, type FakeBrowserWindow } from '../../test/support/fakes.ts';
+import { FakeDownloadItem, type FakeBrowserWindow } from '../../test/support/fakes.ts';
 import { makeTempRoot } from '../../test/support/temp.ts';
-import { createShell, type ShellOptions } from '../core/shell.ts';
-import type { ServicesModule } from '../core/shell-modules.ts';
-import { createShellLocaleCache } from '../core/shell-locale.ts';
-import type { DesktopLogGlobals } from '../core/desktop-log.ts';
-import { DEFAULT_SETTINGS } from '../core/settings.ts';
-import { createWindowLayer } from './index.ts';
 import { manualTimers } from './testing/fake-context.ts';
-
-const settle = async (turns = 8) => {
-  for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
-};
+import { settle, shellOnFakes } from './testing/shell-on-fakes.ts';
 
 function boot(t: Parameters<typeof makeTempRoot>[0], healing: 'fake' | 'default-with-ports') {
-  const root = makeTempRoot();
-  const globals: DesktopLogGlobals = {};
-  t?.after(async () => {
-    await globals.__velmoLogStream?.flush();
-    rmSync(root, { recursive: true, force: true });
-  });
-  const fake = createFakePlatform({ root, isPackaged: true });
   const timers = manualTimers();
   const ensured: number[] = [];
-  const services: ServicesModule = {
-    startServices: async () => true,
-    ensureServices: async () => true,
-    stopServices: () => undefined,
-  };
-  const options: ShellOptions = {
-    platform: fake.platform,
-    modules: {
-      services,
-      windows: (ctx) =>
-        createWindowLayer(ctx, {
-          settings: DEFAULT_SETTINGS,
-          getPorts: () => ({ webPort: 4123, enginePort: 8730 }),
-          ...(healing === 'fake'
-            ? {
-                selfHealingServices: {
-                  ensureServices: async () => void ensured.push(timers.now()),
-                  portUp: async () => true,
-                  servicesAlive: () => true,
-                  getPorts: () => ({ webPort: 4123, enginePort: 8730 }),
-                },
-              }
-            : {}),
-          globals,
-          timers,
-          now: timers.now,
-          stdout: () => {},
-          stderr: () => {},
-          loadUpdates: () => null,
-          packageMetadata: null,
-        }),
-      skipped: [],
+  const { fake, shell } = shellOnFakes(t, {
+    layer: {
+      timers,
+      now: timers.now,
+      ...(healing === 'fake'
+        ? {
+            selfHealingServices: {
+              ensureServices: async () => void ensured.push(timers.now()),
+              portUp: async () => true,
+              servicesAlive: () => true,
+              getPorts: () => ({ webPort: 4123, enginePort: 8730 }),
+            },
+          }
+        : {}),
     },
-    env: {},
-    argv: ['/opt/velmo/velmo'],
-    osPlatform: 'linux',
-    homeDir: join(root, 'home'),
-    tmpdir: join(root, 'tmp'),
-    globals,
-    signals: new EventEmitter() as unknown as ShellOptions['signals'],
-    setTimeout: () => ({ unref() {} }),
-    setInterval: () => 0,
-    clearInterval: () => {},
-    console: () => {},
-    locale: createShellLocaleCache({ getSystemLocale: () => 'en-US' }),
-    schedule: (fn) => void setImmediate(fn),
-  };
-  const shell = createShell(options);
+  });
   const start = async (): Promise<FakeBrowserWindow> => {
     fake.app.makeReady();
     await settle();

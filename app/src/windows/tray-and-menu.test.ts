@@ -2,69 +2,20 @@
 // composition root, over the recording fakes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createFakePlatform, type FakeBrowserWindow, type FakeMenu, type FakeNativeImage } from '../../test/support/fakes.ts';
+import type { FakeBrowserWindow, FakeMenu, FakeNativeImage } from '../../test/support/fakes.ts';
 import { makeTempRoot } from '../../test/support/temp.ts';
 import { STRINGS } from '../core/context-menu-strings.ts';
-import { createShell, type ShellOptions } from '../core/shell.ts';
-import { createShellLocaleCache } from '../core/shell-locale.ts';
-import type { DesktopLogGlobals } from '../core/desktop-log.ts';
-import { DEFAULT_SETTINGS } from '../core/settings.ts';
-import { createWindowLayer } from './index.ts';
 import { LOGIN_ITEM_MARKER } from './login-item.ts';
-import { manualTimers } from './testing/fake-context.ts';
+import { settle, shellOnFakes } from './testing/shell-on-fakes.ts';
 
 const APP_DIR = fileURLToPath(new URL('../..', import.meta.url));
 
-const settle = async (turns = 8) => {
-  for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
-};
-
 function boot(t: Parameters<typeof makeTempRoot>[0], os: NodeJS.Platform) {
-  // Removed only once the desktop log's queued appends are in, since they would make the folder anew.
-  const root = makeTempRoot();
-  const globals: DesktopLogGlobals = {};
-  t?.after(async () => {
-    await globals.__velmoLogStream?.flush();
-    rmSync(root, { recursive: true, force: true });
-  });
-  const fake = createFakePlatform({ root, isPackaged: true, appPath: APP_DIR, dock: os === 'darwin' });
-  const options: ShellOptions = {
-    platform: fake.platform,
-    modules: {
-      services: { startServices: async () => true, ensureServices: async () => true, stopServices: () => undefined },
-      windows: (ctx) =>
-        createWindowLayer(ctx, {
-          settings: DEFAULT_SETTINGS,
-          getPorts: () => ({ webPort: 4123, enginePort: 8730 }),
-          globals,
-          timers: manualTimers(),
-          stdout: () => {},
-          stderr: () => {},
-          loadUpdates: () => null,
-          packageMetadata: null,
-        }),
-      skipped: [],
-    },
-    env: {},
-    argv: ['/opt/velmo/velmo'],
-    osPlatform: os,
-    homeDir: join(root, 'home'),
-    tmpdir: join(root, 'tmp'),
-    globals,
-    signals: new EventEmitter() as unknown as ShellOptions['signals'],
-    setTimeout: () => ({ unref() {} }),
-    setInterval: () => 0,
-    clearInterval: () => {},
-    console: () => {},
-    locale: createShellLocaleCache({ getSystemLocale: () => 'en-US' }),
-    schedule: (fn) => void setImmediate(fn),
-  };
-  const shell = createShell(options);
-  return { fake, shell };
+  const b = shellOnFakes(t, { os, platform: { appPath: APP_DIR } });
+  return { fake: b.fake, shell: b.shell };
 }
 
 test('ready on macOS: menu, template tray and the default login item; Command+Q and the tray Quit ask first', async (t) => {
