@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { FakeBrowserWindow } from '../../test/support/fakes.ts';
 import { makeTempRoot } from '../../test/support/temp.ts';
 import type { ServicesModule } from '../core/shell-modules.ts';
-import { settle, shellOnFakes } from './testing/shell-on-fakes.ts';
+import { settle, shellOnFakes } from '../../test/support/shell-on-fakes.ts';
 
 function boot(t: Parameters<typeof makeTempRoot>[0], argv: string[] = ['/opt/velmo/velmo']) {
   let started = 0;

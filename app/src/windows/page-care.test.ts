@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { FakeDownloadItem, type FakeBrowserWindow } from '../../test/support/fakes.ts';
 import { makeTempRoot } from '../../test/support/temp.ts';
 import { manualTimers } from './testing/fake-context.ts';
-import { settle, shellOnFakes } from './testing/shell-on-fakes.ts';
+import { settle, shellOnFakes } from '../../test/support/shell-on-fakes.ts';
 
 function boot(t: Parameters<typeof makeTempRoot>[0], healing: 'fake' | 'default-with-ports') {
   const timers = manualTimers();

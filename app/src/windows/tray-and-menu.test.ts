@@ -9,7 +9,7 @@ import type { FakeBrowserWindow, FakeMenu, FakeNativeImage } from '../../test/su
 import { makeTempRoot } from '../../test/support/temp.ts';
 import { STRINGS } from '../core/context-menu-strings.ts';
 import { LOGIN_ITEM_MARKER } from './login-item.ts';
-import { settle, shellOnFakes } from './testing/shell-on-fakes.ts';
+import { settle, shellOnFakes } from '../../test/support/shell-on-fakes.ts';
 
 const APP_DIR = fileURLToPath(new URL('../..', import.meta.url));
 

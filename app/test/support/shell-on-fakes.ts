@@ -1,17 +1,17 @@
 // The whole shell with the real window layer, over the recording fakes: the composition root as
-// the entry makes it, with services, clocks and consoles of the test's own. Used only by tests.
+// the entry makes it, with services, clocks and consoles of the test's own.
 import { EventEmitter } from 'node:events';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createFakePlatform } from '../../../test/support/fakes.ts';
-import { makeTempRoot } from '../../../test/support/temp.ts';
-import type { DesktopLogGlobals } from '../../core/desktop-log.ts';
-import { DEFAULT_SETTINGS } from '../../core/settings.ts';
-import { createShell, type Shell, type ShellOptions } from '../../core/shell.ts';
-import type { ServicesModule } from '../../core/shell-modules.ts';
-import { createShellLocaleCache } from '../../core/shell-locale.ts';
-import { createWindowLayer, type ShellWindowLayer, type WindowLayerOptions } from '../index.ts';
-import { manualTimers } from './fake-context.ts';
+import { createFakePlatform } from './fakes.ts';
+import { makeTempRoot } from './temp.ts';
+import type { DesktopLogGlobals } from '../../src/core/desktop-log.ts';
+import { DEFAULT_SETTINGS } from '../../src/core/settings.ts';
+import { createShell, type Shell, type ShellOptions } from '../../src/core/shell.ts';
+import type { ServicesModule } from '../../src/core/shell-modules.ts';
+import { createShellLocaleCache } from '../../src/core/shell-locale.ts';
+import { createWindowLayer, type ShellWindowLayer, type WindowLayerOptions } from '../../src/windows/index.ts';
+import { manualTimers } from '../../src/windows/testing/fake-context.ts';
 
 export interface ShellOnFakesOptions {
   os?: NodeJS.Platform;
