@@ -437,7 +437,7 @@ export function createHost(options: HostOptions = {}): Host {
     powerMonitor: makePowerMonitor(),
     systemPreferences: hostSystemPreferences,
     desktopCapturer: hostDesktopCapturer,
-    updates: createHostUpdates({ app, resourcesPath: join(appRoot, 'resources'), log }),
+    updates: createHostUpdates({ app, resourcesPath: join(appRoot, 'resources'), env, log }),
   };
 
   return {
