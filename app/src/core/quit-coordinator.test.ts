@@ -3,13 +3,14 @@ import assert from 'node:assert/strict';
 import { createFakePlatform, makeEvent, type FakeBrowserWindow } from '../../test/support/fakes.ts';
 import { createCloseToTrayCoordinator, createQuitCoordinator, type QuitVerdict } from './quit-coordinator.ts';
 
-function setup(opts: { confirm?: number[]; stop?: () => unknown; before?: () => unknown } = {}) {
+function setup(opts: { confirm?: number[]; stop?: () => unknown; before?: () => unknown; restart?: () => unknown } = {}) {
   const fake = createFakePlatform();
   const turns: (() => void)[] = [];
   const verdicts: QuitVerdict[] = [];
   const lines: string[] = [];
   let stops = 0;
   let boxes = 0;
+  let restarts = 0;
   const qc = createQuitCoordinator({
     app: fake.app,
     stopServices: () => {
@@ -21,6 +22,10 @@ function setup(opts: { confirm?: number[]; stop?: () => unknown; before?: () => 
       return opts.confirm?.shift() ?? 1;
     },
     beforeConfirmedQuit: opts.before ?? null,
+    restartServices: () => {
+      restarts++;
+      return opts.restart?.();
+    },
     schedule: (fn) => turns.push(fn),
     log: (m) => lines.push(m),
   });
@@ -29,7 +34,7 @@ function setup(opts: { confirm?: number[]; stop?: () => unknown; before?: () => 
     const fns = turns.splice(0);
     for (const f of fns) f();
   };
-  return { fake, qc, turns, verdicts, lines, nextTurn, stops: () => stops, boxes: () => boxes };
+  return { fake, qc, turns, verdicts, lines, nextTurn, stops: () => stops, boxes: () => boxes, restarts: () => restarts };
 }
 
 const flush = () => new Promise((r) => setImmediate(r));
@@ -126,11 +131,50 @@ test('update-install leave', () => {
   s.fake.app.quit();
   assert.deepEqual(s.verdicts, ['allow'], 'no box, straight to the second pass');
   assert.equal(s.stops(), 1);
-  assert.equal(s.qc.cancelPreparedUpdateInstall(), false, 'spent once the second pass ran');
+  assert.equal(s.restarts(), 0);
 
   const c = setup({ confirm: [0] });
   c.qc.requestQuit();
   assert.equal(c.qc.prepareForUpdateInstall(), false);
+});
+
+test('an update install that fails after the second pass: back to running, services started again', async () => {
+  // Linux and macOS: the stop is immediate.
+  const s = setup();
+  s.qc.prepareForUpdateInstall();
+  s.fake.app.quit();
+  assert.deepEqual(s.verdicts, ['allow']);
+  assert.equal(s.qc.cancelPreparedUpdateInstall(), true);
+  assert.equal(s.qc.isQuitting(), false);
+  assert.equal(s.restarts(), 1);
+  assert.ok(s.lines.includes('[quit] the update install did not go ahead; starting the services again'));
+  assert.equal(s.qc.cancelPreparedUpdateInstall(), false, 'once only');
+  // A later user quit asks again and stops the services again.
+  s.fake.app.quit();
+  assert.equal(s.verdicts.at(-1), 'system');
+  s.nextTurn();
+  assert.equal(s.stops(), 2);
+
+  // Windows: the stop is awaited; calling the install off while it runs keeps the shell open.
+  let finish!: () => void;
+  const w = setup({ stop: () => new Promise<void>((r) => (finish = r)), restart: () => Promise.reject(new Error('port busy')) });
+  w.qc.prepareForUpdateInstall();
+  w.fake.app.quit();
+  assert.deepEqual(w.verdicts, ['stopping']);
+  assert.equal(w.qc.cancelPreparedUpdateInstall(), true);
+  finish();
+  await flush();
+  w.nextTurn();
+  assert.equal(w.fake.app.quitRequests, 1, 'the settled stop does not quit after all');
+  assert.equal(w.qc.isQuitting(), false);
+  assert.ok(w.lines.includes('[recover] port busy'));
+
+  // Without a granted install leave nothing is taken back, even in a user's quit.
+  const u = setup({ confirm: [0] });
+  u.qc.requestQuit();
+  u.nextTurn();
+  assert.equal(u.qc.cancelPreparedUpdateInstall(), false);
+  assert.equal(u.restarts(), 0);
 });
 
 test('close to tray on Windows and Linux hides at once, also in fullscreen', () => {

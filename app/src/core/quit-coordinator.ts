@@ -24,6 +24,11 @@ export interface QuitCoordinatorOptions {
   stopServices: () => unknown;
   /** Asks the user synchronously; 0 means quit. */
   confirmQuit: () => number;
+  /**
+   * Starts the services again when an update install that had already stopped them is called
+   * off (the installer failed after the second pass); the shell goes on running.
+   */
+  restartServices?: (() => unknown) | null;
   /** Work to finish before the confirmed quit is issued again (macOS update staging). */
   beforeConfirmedQuit?: (() => unknown) | null;
   /** Runs a callback on the next turn of the event loop. */
@@ -60,7 +65,18 @@ export function createQuitCoordinator(options: QuitCoordinatorOptions): QuitCoor
       /* logging never blocks a quit */
     }
   };
-  const state = { quitting: false, userAsked: false, updateInstallPrepared: false, preparing: false, stopping: false, stopped: false };
+  const state = {
+    quitting: false,
+    userAsked: false,
+    updateInstallPrepared: false,
+    /** The quit under way is an update install's (set with the leave, kept through the second pass). */
+    installQuit: false,
+    preparing: false,
+    stopping: false,
+    stopped: false,
+    /** Counts called-off install quits, so a stop that settles afterwards does not quit. */
+    generation: 0,
+  };
 
   const quitLater = (): void =>
     schedule(() => {
@@ -146,13 +162,16 @@ export function createQuitCoordinator(options: QuitCoordinatorOptions): QuitCoor
         if (isPending(result)) {
           event.preventDefault();
           state.stopping = true;
+          const generation = state.generation;
           Promise.resolve(result).then(
             () => {
+              if (generation !== state.generation) return;
               state.stopping = false;
               quitLater();
             },
             (error: unknown) => {
               log(`[quit] service cleanup failed: ${messageOf(error)}`);
+              if (generation !== state.generation) return;
               state.stopping = false;
               quitLater();
             },
@@ -167,12 +186,35 @@ export function createQuitCoordinator(options: QuitCoordinatorOptions): QuitCoor
       if (state.quitting) return false;
       state.quitting = true;
       state.updateInstallPrepared = true;
+      state.installQuit = true;
       return true;
     },
     cancelPreparedUpdateInstall(): boolean {
-      if (!state.updateInstallPrepared) return false;
-      state.updateInstallPrepared = false;
+      if (state.updateInstallPrepared) {
+        state.updateInstallPrepared = false;
+        state.installQuit = false;
+        state.quitting = false;
+        return true;
+      }
+      // The install failed after its quit had passed the second pass: the services are stopped
+      // (or stopping). Back to running, with the services started again, so the tray and the
+      // page's healing work once more.
+      if (!state.installQuit || !state.quitting || !(state.stopped || state.stopping)) return false;
+      state.installQuit = false;
       state.quitting = false;
+      state.userAsked = false;
+      state.stopped = false;
+      state.stopping = false;
+      state.generation++;
+      log('[quit] the update install did not go ahead; starting the services again');
+      try {
+        const started = options.restartServices?.();
+        if (isPending(started)) {
+          Promise.resolve(started).then(undefined, (error: unknown) => log(`[recover] ${messageOf(error)}`));
+        }
+      } catch (error) {
+        log(`[recover] ${messageOf(error)}`);
+      }
       return true;
     },
     isQuitting(): boolean {

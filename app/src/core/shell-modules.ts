@@ -17,6 +17,8 @@ export interface ServicesModule {
   startServices(onLog?: LogSink): Promise<boolean>;
   ensureServices(onLog?: LogSink): Promise<unknown>;
   stopServices(options: { quitting?: boolean }): unknown;
+  /** Lifts the no-start rule of a stop for quitting once that quit was called off. */
+  resumeAfterCancelledQuit?(): void;
 }
 
 /** The start-up installer guard and the install leftover cleanups of the update policy. */
@@ -164,8 +166,11 @@ export async function loadShellModules(
   const startServices = fn<ServicesModule['startServices']>(services, 'startServices');
   const ensureServices = fn<ServicesModule['ensureServices']>(services, 'ensureServices');
   const stopServices = fn<ServicesModule['stopServices']>(services, 'stopServices');
+  const resumeAfterCancelledQuit = fn<NonNullable<ServicesModule['resumeAfterCancelledQuit']>>(services, 'resumeAfterCancelledQuit');
   const servicesModule: ServicesModule | null =
-    startServices && ensureServices && stopServices ? { startServices, ensureServices, stopServices } : null;
+    startServices && ensureServices && stopServices
+      ? { startServices, ensureServices, stopServices, ...(resumeAfterCancelledQuit ? { resumeAfterCancelledQuit } : {}) }
+      : null;
   if (services && !servicesModule) skipped.push('services (incomplete)');
 
   const bundleId = shipItLog?.SHIPIT_BUNDLE_ID ?? guard?.SHIPIT_BUNDLE_ID;

@@ -215,6 +215,12 @@ export function createShell(options: ShellOptions = {}): Shell {
   const quitCoordinator = createQuitCoordinator({
     app: { quit: () => app.quit() },
     stopServices: () => services?.stopServices({ quitting: true }),
+    restartServices: services
+      ? () => {
+          services.resumeAfterCancelledQuit?.();
+          return services.startServices((line) => bootLog(line));
+        }
+      : null,
     // Without the window layer there is no confirmation box; a user quit then goes ahead.
     confirmQuit: () => (windows.showQuitConfirmation ? windows.showQuitConfirmation() : 0),
     beforeConfirmedQuit: updater?.prepareUpdateForNormalQuit ? () => updater.prepareUpdateForNormalQuit!() : null,

@@ -113,6 +113,12 @@ export function stopServices(options: { quitting?: boolean } = {}): Promise<void
   return process.platform === 'win32' ? Promise.resolve() : undefined;
 }
 
+/** Lets the services start again after a quit that stopped them was called off. */
+export function resumeAfterCancelledQuit(): void {
+  quitLatched = false;
+  instance?.resumeAfterCancelledQuit();
+}
+
 /** The two loopback ports of the current services; 0 until the first start chose them. */
 export function getPorts(): ServicePorts {
   return instance ? instance.getPorts() : { enginePort: 0, webPort: 0 };

@@ -169,6 +169,11 @@ describe('start sequence', () => {
     await assert.rejects(h.sup.startServices(h.log), { message: STARTUP_CANCELLED });
     assert.equal(h.spawner.calls.length, 0);
     assert.deepEqual(h.lines, []);
+    // A quit that was called off (a failed update install) lifts the latch.
+    h.sup.resumeAfterCancelledQuit();
+    answering(h);
+    assert.equal(await h.sup.startServices(h.log), true);
+    assert.ok(h.spawner.calls.length > 0);
 
     let probes = 0;
     const h2: H = harness(t, {

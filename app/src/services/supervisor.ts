@@ -202,6 +202,8 @@ export interface ServiceSupervisor {
   ensureServices(onLog?: LogSink): Promise<boolean>;
   /** On Windows a completion that never fails; elsewhere nothing. */
   stopServices(options?: { quitting?: boolean }): Promise<void> | undefined;
+  /** Lifts the no-start rule of a stop for quitting, once that quit was called off. */
+  resumeAfterCancelledQuit(): void;
   getPorts(): ServicePorts;
   portUp(port: number, options?: PortUpOptions): Promise<boolean>;
   servicesAlive(): boolean;
@@ -717,6 +719,9 @@ export function createServiceSupervisor(options: ServiceSupervisorOptions): Serv
     startServices,
     ensureServices,
     stopServices,
+    resumeAfterCancelledQuit: () => {
+      quittingServices = false;
+    },
     getPorts,
     portUp: (port, opts) => portUp(port, opts).catch(() => false),
     servicesAlive,
