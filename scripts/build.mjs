@@ -9,6 +9,7 @@
 //   web/node                              the node running this script
 //   web/apps/web/server.js                the stand-in web server
 //   app/assets, app/package.json          the application's assets and metadata
+//   app-update.yml                        the update framework's configuration (its cache folder name)
 //
 // Links, not copies, so a rebuild is instant and edits to the stand-ins show at once.
 // Idempotent: entries already right are left alone. Set VELMO_STANDIN_PYTHON to use
@@ -109,9 +110,13 @@ link(join(standIns, 'web', 'server.js'), join(web, 'apps', 'web', 'server.js'));
 link(join(appDir, 'assets'), join(out, 'app', 'assets'));
 link(join(appDir, 'package.json'), join(out, 'app', 'package.json'));
 
+// An installed build carries the update framework's configuration; the shell sets the feed
+// itself and reads only the cache folder's name from here.
+writeIfChanged(join(out, 'app-update.yml'), 'provider: generic\nupdaterCacheDirName: velmo-desktop-updater\n');
+
 writeIfChanged(
   join(out, '.staged.json'),
-  `${JSON.stringify({ layout: 1, python: facts ? python : null, pythonVersion: facts?.full ?? null, node: process.execPath }, null, 2)}\n`,
+  `${JSON.stringify({ layout: 2, python: facts ? python : null, pythonVersion: facts?.full ?? null, node: process.execPath }, null, 2)}\n`,
 );
 
 const suffix = notes.length ? ` (${notes.join('; ')})` : '';

@@ -23,10 +23,10 @@ function staleness() {
   } catch {
     return 'not staged';
   }
-  if (facts.layout !== 1) return 'an older layout';
+  if (facts.layout !== 2) return 'an older layout';
   if (facts.node !== process.execPath) return 'staged for another node';
   if (existsSync(python) && facts.python !== python) return 'staged for another python';
-  const entries = ['engine/app.py', 'web/node', 'web/apps/web/server.js', 'app/assets', 'app/package.json'];
+  const entries = ['engine/app.py', 'web/node', 'web/apps/web/server.js', 'app/assets', 'app/package.json', 'app-update.yml'];
   if (facts.python) entries.push('engine/runtime/bin/python3');
   // existsSync follows links: a broken link counts as missing.
   const missing = entries.find((entry) => !existsSync(join(resources, entry)));

@@ -41,6 +41,8 @@ describe('staging the resources folder', () => {
     }
     const node = spawnSync(join(out, 'web/node'), ['--version'], { encoding: 'utf8' });
     assert.equal(node.stdout.trim(), process.version);
+    // The update framework's configuration names its cache folder.
+    assert.match(readFileSync(join(out, 'app-update.yml'), 'utf8'), /^updaterCacheDirName: velmo-desktop-updater$/m);
   });
 
   test('the engine interpreter is a venv over the system python that sees system packages, even with user Python variables', () => {
