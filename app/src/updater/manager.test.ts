@@ -238,6 +238,21 @@ describe('event handlers', () => {
     assert.equal(r.mgr.installReadyUpdate({ source: 'renderer-bar' }).ok, false);
   });
 
+  test('a check whose own download rejects ends as an ordinary update error, logged', async (t) => {
+    const r = rig(t);
+    const dl = makeDownload(r.root, '1.1.0');
+    let fail!: (e: Error) => void;
+    const downloadPromise = new Promise<string[]>((_res, rej) => (fail = rej));
+    answerWith(r, (u) => u.emit('update-available', dl.info), { updateInfo: dl.info, downloadPromise });
+    await r.mgr.internals.runUpdateCheck('background');
+    assert.equal(r.mgr.internals.state().activeCheckSource, 'background');
+    fail(Object.assign(new Error('EACCES: permission denied, open cache'), { code: 'EACCES' }));
+    await settle();
+    assert.ok(r.lines.includes('[velmo-updater] auto-download rejected: EACCES: permission denied, open cache'));
+    assert.equal(r.mgr.internals.state().activeCheckSource, null);
+    assert.equal(r.mgr.getUpdateStatus().state, 'error');
+  });
+
   test('a downloaded event for another version than offered is ignored', async (t) => {
     const r = rig(t);
     const dl = makeDownload(r.root, '1.2.0');
@@ -303,6 +318,35 @@ describe('verified ready update and install', () => {
     assert.equal(r.fake.updater.quitAndInstallCalls.length, 0);
     r.runTurns();
     assert.equal(r.fake.updater.quitAndInstallCalls.length, 1);
+  });
+
+  test('install now logs each answer with its source', async (t) => {
+    const idle = rig(t);
+    idle.mgr.installReadyUpdate({ source: 'renderer-bar' });
+    assert.equal(idle.lines.at(-1), '[velmo-updater] install requested from renderer-bar but no update is ready');
+
+    const busy = rig(t);
+    let answer!: (v: UpdateCheckResult | null) => void;
+    busy.fake.updater.checkResponder = () => new Promise((res) => (answer = res));
+    const p = busy.mgr.internals.runUpdateCheck('interactive');
+    await settle();
+    assert.deepEqual(busy.mgr.installReadyUpdate({ source: 'tray' }), { ok: false, reason: 'download-in-progress' });
+    assert.ok(busy.lines.includes('[velmo-updater] install requested from tray while update download is in progress'));
+    answer(null);
+    await p;
+
+    const ready = rig(t);
+    await readyUpdate(ready);
+    ready.mgr.installReadyUpdate({ source: 'renderer-bar' });
+    assert.ok(ready.lines.includes('[velmo-updater] install now (source=renderer-bar) → 1.1.0'));
+    assert.equal(ready.fake.notifications.at(-1)?.body, EN.installingNotifyBody('1.1.0'));
+
+    const gone = rig(t);
+    const dl2 = await readyUpdate(gone);
+    writeFileSync(dl2.file, 'swapped after verification');
+    gone.mgr.installReadyUpdate({ source: 'renderer-bar' });
+    assert.ok(gone.lines.includes('[velmo-updater] install requested from renderer-bar but verified updater binding is gone'));
+    assert.equal(gone.mgr.getUpdateStatus().message, EN.checkFailedFallbackDetail);
   });
 
   test('a waiting update whose file changed on disk is not installed', async (t) => {
@@ -595,6 +639,45 @@ describe('more of the status, the user check and stalled downloads', () => {
     assert.equal(checks, 1);
     assert.ok(r.mgr.internals.state().activeCheckGeneration > gen + 1);
     assert.equal(r.mgr.getUpdateStatus().state, 'uptodate');
+  });
+
+  test('a token that throws on cancel is logged and the takeover still goes on', async (t) => {
+    const r = rig(t);
+    const token = new (r.fake.platform.updates.CancellationToken)();
+    token.cancel = () => {
+      throw new Error('token broken');
+    };
+    let finishDownload!: () => void;
+    const downloadPromise = new Promise<string[]>((res) => (finishDownload = () => res([])));
+    answerWith(r, (u) => u.emit('update-available', { version: '1.1.0', files: [] }), {
+      updateInfo: { version: '1.1.0', files: [] },
+      downloadPromise,
+      cancellationToken: token,
+    });
+    await r.mgr.internals.runUpdateCheck('background');
+    r.clock.advance(15 * 60_000);
+    assert.equal(r.mgr.internals.takeOverStalledDownload('focus'), true);
+    assert.ok(r.lines.includes('[velmo-updater] could not cancel the stalled download: token broken'));
+    answerWith(r, (u) => u.emit('update-not-available', { version: '1.0.0', files: [] }));
+    finishDownload();
+    await settle();
+    assert.equal(r.mgr.getUpdateStatus().state, 'uptodate');
+  });
+
+  test('a stalled replacement ends its check even when the download ignores cancellation', async (t) => {
+    const r = rig(t);
+    await readyUpdate(r);
+    let seen: { cancelled?: boolean } | undefined;
+    r.fake.updater.downloadResponder = (token) => ((seen = token as { cancelled?: boolean }), new Promise<string[]>(() => {}));
+    answerWith(r, (u) => u.emit('update-available', { version: '1.2.0', files: [] }));
+    await r.mgr.internals.runUpdateCheck('interactive');
+    assert.equal(r.mgr.internals.state().activeCheckSource, 'interactive');
+    r.clock.advance(15 * 60_000);
+    r.mgr.internals.backgroundRecheck('interval');
+    await settle();
+    assert.equal(seen?.cancelled, true);
+    assert.equal(r.mgr.internals.state().activeCheckSource, null);
+    assert.ok(r.lines.includes('[velmo-updater] error: replacement download of 1.2.0 stalled'));
   });
 
   test('macOS: the last ShipIt outcome is logged from a canned log', (t) => {

@@ -785,10 +785,6 @@ export function createUpdateManager(options: UpdateManagerOptions = {}) {
     }, CHECK_PHASE_TIMEOUT_MS);
   };
 
-  const isCancellation = (error: unknown): boolean =>
-    (DownloadCancellationError !== null && error instanceof DownloadCancellationError) ||
-    (error instanceof Error && error.name === 'CancellationError');
-
   const rememberDownloadToken = (result: UpdateCheckResult | null, inFlightBefore: Promise<unknown> | null, generation: number): UpdateCheckResult | null => {
     const promise = result?.downloadPromise ?? null;
     if (!promise || promise === inFlightBefore) return result;
@@ -805,7 +801,12 @@ export function createUpdateManager(options: UpdateManagerOptions = {}) {
           finishStalledDownloadRound(generation);
           return;
         }
-        if (!isCancellation(error)) finishUpdateError(error, generation);
+        try {
+          log('[velmo-updater] auto-download rejected:', messageOf(error));
+          finishUpdateError(error, generation);
+        } catch (e) {
+          log('[velmo-updater] auto-download handler threw:', messageOf(e));
+        }
       },
     );
     return result;
@@ -931,8 +932,16 @@ export function createUpdateManager(options: UpdateManagerOptions = {}) {
     const plan = readyRecheck;
     if (!plan || plan.phase !== 'replace') return false;
     log(`[velmo-updater] replacement download of ${plan.target ?? '?'} stalled; handing back ${plan.version}`);
-    if (plan.token) plan.token.cancel();
-    else finishUpdateError(new Error(`replacement download of ${plan.target ?? '?'} stalled`), plan.generation);
+    if (plan.token) {
+      try {
+        plan.token.cancel();
+      } catch (e) {
+        log('[velmo-updater] could not cancel the stalled replacement download:', messageOf(e));
+      }
+    } else {
+      log('[velmo-updater] the stalled replacement download has no cancellation token; it is left to settle on its own');
+    }
+    finishUpdateError(new Error(`replacement download of ${plan.target ?? '?'} stalled`), plan.generation);
     return true;
   };
   const finishStalledDownloadRound = (generation: number): boolean => {
@@ -960,7 +969,13 @@ export function createUpdateManager(options: UpdateManagerOptions = {}) {
     const download = activeDownload;
     const token = download ? downloadTokens.get(download) : undefined;
     log(`[velmo-updater] download of ${version} made no progress for the stall bound (${reason}); taking it over`);
-    if (token) token.cancel();
+    if (token) {
+      try {
+        token.cancel();
+      } catch (e) {
+        log('[velmo-updater] could not cancel the stalled download:', messageOf(e));
+      }
+    }
     if (!download) finishStalledDownloadRound(generation);
     return true;
   };
@@ -1554,26 +1569,23 @@ export function createUpdateManager(options: UpdateManagerOptions = {}) {
 
   const installReadyUpdate = (opts: { source?: string; nativeStageTimeoutMs?: number } = {}): InstallResult => {
     const source = opts.source ?? 'unknown';
-    if (readyRecheck && readyRecheck.phase === 'replace') {
-      log(`[velmo-updater] install refused (${source}): a replacement download is in progress`);
+    if (isWindows && updateInstallAttempt && !updateInstallAttempt.failed) {
+      return { ok: true, version: updateInstallAttempt.version };
+    }
+    const probing = readyRecheck !== null && readyRecheck.phase === 'probe';
+    const checkBusy = activeCheckSource !== null && !probing;
+    if (checkBusy || (readyRecheck && readyRecheck.phase === 'replace') || (typeof downloadPercent === 'number' && !updateReadyInfo)) {
+      log(`[velmo-updater] install requested from ${source} while update download is in progress`);
       return { ok: false, reason: 'download-in-progress' };
     }
-    if (typeof downloadPercent === 'number' && !updateReadyInfo) {
-      log(`[velmo-updater] install refused (${source}): a download is in progress`);
-      return { ok: false, reason: 'download-in-progress' };
-    }
-    if (!updateReadyInfo || !updateReadyBinding) {
-      log(`[velmo-updater] install refused (${source}): no verified update is ready`);
+    if (!updateReadyInfo || !updateReadyInfo.version) {
+      log(`[velmo-updater] install requested from ${source} but no update is ready`);
       return { ok: false, reason: 'not-ready' };
     }
     const binding = updateReadyBinding;
-    const version = binding.version;
-    if (isWindows && updateInstallAttempt && !updateInstallAttempt.failed && updateInstallAttempt.version === version) {
-      return { ok: true, version };
-    }
-    const entry = binding.helper.fileInfo?.info;
-    if (!verifiedUpdateBindingStillValid(binding) || !entry || !fileMatchesManifest(binding.file, entry)) {
-      log(`[velmo-updater] install refused (${source}): the waiting update ${version} lost its verified binding`);
+    const entry = binding?.helper.fileInfo?.info;
+    if (!binding || !verifiedUpdateBindingStillValid(binding) || !entry || !fileMatchesManifest(binding.file, entry)) {
+      log(`[velmo-updater] install requested from ${source} but verified updater binding is gone`);
       updateReadyInfo = null;
       updateReadyBinding = null;
       setInstallOnQuitAllowed(false, 'ready binding invalid');
@@ -1581,9 +1593,10 @@ export function createUpdateManager(options: UpdateManagerOptions = {}) {
       clearPresentation();
       return { ok: false, reason: 'not-ready' };
     }
-    setUpdateStatus({ state: 'ready', version, percent: 100 });
-    log(`[velmo-updater] installing ${version} now (${source})`);
-    const body = isWindows ? S().installingWindowsNotifyBody(version) : isMac ? S().installingMacNotifyBody(version) : S().installingNotifyBody(version);
+    const version = binding.version;
+    setUpdateStatus({ state: 'ready', version, percent: 100, message: null });
+    log(`[velmo-updater] install now (source=${source}) → ${version}`);
+    const body = isWindows ? S().installingWindowsNotifyBody(version) : S().installingNotifyBody(version);
     notifyUser(S().installingNotifyTitle, body);
     recordInstallRequest(version);
     const u = framework();
