@@ -21,7 +21,7 @@ function sources(dir: string): string[] {
 }
 
 interface Import {
-  spec: string;
+  specifier: string;
   typeOnly: boolean;
 }
 
@@ -30,16 +30,16 @@ function importsOf(file: string): Import[] {
   const text = readFileSync(file, 'utf8');
   const found: Import[] = [];
   const stat = /^\s*(import|export)\s+(type\s+)?[^'";]*?\sfrom\s+['"]([^'"]+)['"]/gm;
-  for (const m of text.matchAll(stat)) found.push({ spec: m[3]!, typeOnly: Boolean(m[2]) });
+  for (const m of text.matchAll(stat)) found.push({ specifier: m[3]!, typeOnly: Boolean(m[2]) });
   const bare = /^\s*import\s+['"]([^'"]+)['"]/gm;
-  for (const m of text.matchAll(bare)) found.push({ spec: m[1]!, typeOnly: false });
+  for (const m of text.matchAll(bare)) found.push({ specifier: m[1]!, typeOnly: false });
   const dyn = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
-  for (const m of text.matchAll(dyn)) found.push({ spec: m[1]!, typeOnly: false });
+  for (const m of text.matchAll(dyn)) found.push({ specifier: m[1]!, typeOnly: false });
   return found;
 }
 
-function target(file: string, spec: string): string | null {
-  return spec.startsWith('.') ? relative(srcDir, resolve(dirname(file), spec)) : null;
+function target(file: string, specifier: string): string | null {
+  return specifier.startsWith('.') ? relative(srcDir, resolve(dirname(file), specifier)) : null;
 }
 
 test('the update policy imports only itself, settings, the network classifier, the update texts and port types', () => {
@@ -48,11 +48,11 @@ test('the update policy imports only itself, settings, the network classifier, t
   const bad: string[] = [];
   for (const file of sources(join(srcDir, 'update-policy'))) {
     for (const imp of importsOf(file)) {
-      const t = target(file, imp.spec);
+      const t = target(file, imp.specifier);
       if (t === null) continue; // node built-ins and packages
       if (t.startsWith('update-policy/') || allowed.has(t)) continue;
       if (t.startsWith('platform/') && !t.startsWith('platform/host') && imp.typeOnly) continue;
-      bad.push(`${relative(appDir, file)} -> ${imp.spec}`);
+      bad.push(`${relative(appDir, file)} -> ${imp.specifier}`);
     }
   }
   assert.deepEqual(bad, []);
@@ -64,8 +64,8 @@ test('only the host runtime itself imports the host runtime', () => {
     const rel = relative(srcDir, file);
     if (rel.startsWith('platform/host/')) continue;
     for (const imp of importsOf(file)) {
-      const t = target(file, imp.spec);
-      if (t && t.startsWith('platform/host')) bad.push(`${rel} -> ${imp.spec}`);
+      const t = target(file, imp.specifier);
+      if (t && t.startsWith('platform/host')) bad.push(`${rel} -> ${imp.specifier}`);
     }
   }
   assert.deepEqual(bad, []);
@@ -75,9 +75,9 @@ test('shipped code never imports tests, test support or stand-ins', () => {
   const bad: string[] = [];
   for (const file of sources(srcDir)) {
     for (const imp of importsOf(file)) {
-      const t = target(file, imp.spec);
+      const t = target(file, imp.specifier);
       if (t && (t.startsWith('../test/') || t.startsWith('../stand-ins/') || t.startsWith('../bench/'))) {
-        bad.push(`${relative(appDir, file)} -> ${imp.spec}`);
+        bad.push(`${relative(appDir, file)} -> ${imp.specifier}`);
       }
     }
   }

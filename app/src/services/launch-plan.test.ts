@@ -125,13 +125,13 @@ describe('packaged plan', () => {
     assert.equal(enginePythonBin('C:\\E', 'win32', () => true), 'C:\\E\\runtime\\python.exe');
   });
 
-  it('in a macOS acceptance run: no schedule-wake variable in the spec, "0" in both environments', () => {
+  it('in a macOS acceptance run: no schedule-wake variable in the launch plan, "0" in both environments', () => {
     const p = planner({ platform: 'darwin', acceptance: true, velmoHome: () => '/tmp/accept' });
     const plan = p.resolvePaths();
     assert.equal(plan.engine.env.VELMO_MAC_SCHEDULE_WAKE, undefined);
     assert.equal(plan.engine.env.PYTHONPYCACHEPREFIX, '/tmp/accept/pycache');
-    for (const spec of [plan.engine, plan.web]) {
-      const env = p.serviceEnv(spec, { VELMO_MAC_SCHEDULE_WAKE: '1', PATH: '/usr/bin' });
+    for (const launch of [plan.engine, plan.web]) {
+      const env = p.serviceEnv(launch, { VELMO_MAC_SCHEDULE_WAKE: '1', PATH: '/usr/bin' });
       assert.equal(env.VELMO_MAC_SCHEDULE_WAKE, '0');
       assert.equal(env.VELMO_WIN_SCHEDULE_WAKE, '0');
     }

@@ -30,7 +30,7 @@ export interface ServiceLaunchSpec {
   pathPrepend?: string;
 }
 
-/** The launch specs of both services, built from the ports of one start sequence. */
+/** The launch records of both services, built from the ports of one start sequence. */
 export interface ServiceLaunchPlan {
   engine: ServiceLaunchSpec;
   web: ServiceLaunchSpec;

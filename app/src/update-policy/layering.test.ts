@@ -21,8 +21,8 @@ test('update-policy imports no platform binding, host runtime or update manager'
   for (const file of sources(here)) {
     const text = readFileSync(file, 'utf8');
     for (const m of text.matchAll(/^\s*(import|export)\s+(type\s+)?[^'"]*from\s+['"]([^'"]+)['"]/gm)) {
-      const [, , typeOnly, spec] = m;
-      const bad = /\/platform\/host\//.test(spec!) || /\/updater\//.test(spec!) || /\/windows\/|\/services\//.test(spec!) || (/\/platform\//.test(spec!) && !typeOnly);
+      const [, , typeOnly, specifier] = m;
+      const bad = /\/platform\/host\//.test(specifier!) || /\/updater\//.test(specifier!) || /\/windows\/|\/services\//.test(specifier!) || (/\/platform\//.test(specifier!) && !typeOnly);
       if (bad) offenders.push(`${relative(here, file)}: ${m[0].trim()}`);
     }
   }
