@@ -32,7 +32,7 @@ import {
   describedBytesFromBlockmap,
   pendingCacheDecision,
   downloadWithResume,
-  appendFileChunked,
+  createResumableFileOps,
   failedCheckKeepsThrottle,
   feedGateDecision,
   feedProviderOptions,
@@ -66,6 +66,7 @@ import {
   runToolSync,
   shipItCacheDir,
   shipItInstallPhase,
+  type ResumableFs,
   type SyncToolRunner,
   type UpdateErrorKind,
 } from '../update-policy/index.ts';
@@ -1826,39 +1827,16 @@ export function createUpdateManager(options: UpdateManagerOptions = {}) {
       const executor = u.httpExecutor;
       if (!executor || typeof executor.download !== 'function') throw new Error('the request executor is out of reach');
       const raw = executor.download.bind(executor);
-      const rfs = fs as unknown as Parameters<typeof appendFileChunked>[0] & ManagerFs;
+      const fileOps = createResumableFileOps(fs as unknown as ResumableFs);
       executor.download = (url, destination, dlOptions) =>
         downloadWithResume(
           {
             rawDownload: (href, target, transfer) => raw(new URL(href), target, { ...dlOptions, ...transfer } as typeof dlOptions),
             cancellationError: () =>
               DownloadCancellationError ? new DownloadCancellationError() : Object.assign(new Error('download cancelled'), { name: 'CancellationError' }),
-            size: (p) => fileSize(p),
-            append: (from, to) => appendFileChunked(rfs, from, to),
-            rename: (from, to) => fs.renameSync(from, to),
-            unlink: (p) => deleteQuietly(p),
+            ...fileOps,
             delay: (ms) => new Promise<void>((r) => void timers.setTimeout(r, ms)),
             log: (line) => log(line),
-            readHead: (p, n) => {
-              let fd: number | null = null;
-              try {
-                fd = fs.openSync(p, 'r');
-                const buf = Buffer.alloc(n);
-                const read = fs.readSync(fd, buf, 0, n, 0);
-                return buf.subarray(0, read);
-              } catch {
-                return null;
-              } finally {
-                if (fd !== null) {
-                  try {
-                    fs.closeSync(fd);
-                  } catch {
-                    // closed
-                  }
-                }
-              }
-            },
-            digest: (p) => fileSha512Base64(p, fs as unknown as Parameters<typeof fileSha512Base64>[1]),
           },
           url.href,
           destination,
