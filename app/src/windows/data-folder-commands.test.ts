@@ -15,7 +15,7 @@ import { configPath, defaultDataDir, resolveDataDir } from '../core/data-dir.ts'
 import { migrateDataDir as coreMigrateDataDir, realTreeFs, type TreeFs } from '../core/data-dir-relocation.ts';
 import { isOwnAppPage } from './nav-rules.ts';
 import { createCommandFunnel } from './funnel.ts';
-import { fakeShellContext, manualTimers } from './testing/fake-context.ts';
+import { fakeShellContext, manualTimers, quietLayerOptions } from './testing/fake-context.ts';
 import { createWindowLayer } from './index.ts';
 import {
   ACCESSIBILITY_PANE,
@@ -516,16 +516,7 @@ test('the window layer answers the commands from the entry\'s state: its data di
   const root = makeTempRoot(t);
   const fake = createFakePlatform({ root });
   const { context, state } = fakeShellContext(fake.platform, { userDataDir: join(root, 'userData') });
-  const layer = createWindowLayer(context, {
-    settings: DEFAULT_SETTINGS,
-    getPorts: () => ({ webPort: 4123, enginePort: 8730 }),
-    globals: {},
-    timers: manualTimers(),
-    stdout: () => {},
-    stderr: () => {},
-    packageMetadata: null,
-    loadUpdates: () => null,
-  });
+  const layer = createWindowLayer(context, quietLayerOptions());
   const main = new fake.platform.BrowserWindow({ show: true }) as FakeBrowserWindow;
   main.webContents.url = OWN;
   state.mainWindow = main;

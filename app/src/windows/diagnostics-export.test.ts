@@ -13,7 +13,7 @@ import { createDiagnosticsCommands, machineIdOf, requestedHours, type Diagnostic
 import { STRINGS } from './diagnostics-md-strings.ts';
 import { createWindowLayer } from './index.ts';
 import { REVEAL_FAILED_PREFIX } from './reveal-diagnostics.ts';
-import { fakeShellContext, manualTimers } from './testing/fake-context.ts';
+import { fakeShellContext, quietLayerOptions } from './testing/fake-context.ts';
 
 const NOW = Date.parse('2026-12-31T12:00:00.123Z');
 const HEX64 = '0f'.repeat(32);
@@ -223,16 +223,7 @@ test('the window layer answers the three commands for its own page and refuses o
   mkdirSync(fake.app.getPath('desktop'), { recursive: true });
   writeFileSync(join(userDataDir, 'logs', 'desktop.log'), SECRET_LINES);
   const { context, state } = fakeShellContext(fake.platform, { userDataDir });
-  const layer = createWindowLayer(context, {
-    settings: DEFAULT_SETTINGS,
-    getPorts: () => ({ webPort: 3000, enginePort: 8730 }),
-    globals: {},
-    timers: manualTimers(),
-    stdout: () => {},
-    stderr: () => {},
-    packageMetadata: null,
-    loadUpdates: () => null,
-  });
+  const layer = createWindowLayer(context, quietLayerOptions(3000));
   const own = 'http://127.0.0.1:3000/projects';
   const main = new fake.platform.BrowserWindow({ show: true }) as FakeBrowserWindow;
   main.webContents.url = own;

@@ -7,13 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { createFakePlatform, type FakeBrowserWindow, type FakeMenu } from '../../test/support/fakes.ts';
 import { makeTempRoot } from '../../test/support/temp.ts';
 import { STRINGS } from '../core/context-menu-strings.ts';
-import { DEFAULT_SETTINGS } from '../core/settings.ts';
 import { HostApp, LOGIN_ITEM_FILE } from '../platform/host/app.ts';
 import { INVOKE_CHANNEL } from './channels.ts';
 import { untrustedSenderMessage } from './funnel.ts';
 import { createWindowLayer } from './index.ts';
 import { createLoginItem, LOGIN_ITEM_MARKER } from './login-item.ts';
-import { fakeShellContext, manualTimers } from './testing/fake-context.ts';
+import { fakeShellContext, quietLayerOptions } from './testing/fake-context.ts';
 
 type Ctx = Parameters<typeof makeTempRoot>[0];
 const APP_DIR = fileURLToPath(new URL('../..', import.meta.url));
@@ -109,16 +108,7 @@ function layerWorld(t: Ctx, os: NodeJS.Platform) {
   const root = makeTempRoot(t);
   const fake = createFakePlatform({ root, appPath: APP_DIR, dock: os === 'darwin' });
   const { context, state } = fakeShellContext(fake.platform, { userDataDir: fake.app.getPath('userData'), osPlatform: os });
-  const layer = createWindowLayer(context, {
-    settings: DEFAULT_SETTINGS,
-    getPorts: () => ({ webPort: 4123, enginePort: 8730 }),
-    globals: {},
-    timers: manualTimers(),
-    stdout: () => {},
-    stderr: () => {},
-    packageMetadata: null,
-    loadUpdates: () => null,
-  });
+  const layer = createWindowLayer(context, quietLayerOptions());
   layer.registerIpc();
   const main = new fake.platform.BrowserWindow({ show: true }) as FakeBrowserWindow;
   main.webContents.url = OWN;

@@ -4,6 +4,8 @@
  */
 import type { BrowserWindow, Platform, PreventableEvent } from '../../platform/index.ts';
 import type { ShellContext } from '../../core/shell.ts';
+import { DEFAULT_SETTINGS } from '../../core/settings.ts';
+import type { WindowLayerOptions } from '../index.ts';
 
 export interface FakeContextState {
   mainWindow: BrowserWindow | null;
@@ -164,4 +166,18 @@ export function manualTimers() {
     },
   };
   return timers;
+}
+
+/** Window-layer options for tests: default settings, fixed ports, manual timers, silent consoles, no updater. */
+export function quietLayerOptions(webPort = 4123): WindowLayerOptions {
+  return {
+    settings: DEFAULT_SETTINGS,
+    getPorts: () => ({ webPort, enginePort: 8730 }),
+    globals: {},
+    timers: manualTimers(),
+    stdout: () => {},
+    stderr: () => {},
+    packageMetadata: null,
+    loadUpdates: () => null,
+  };
 }
