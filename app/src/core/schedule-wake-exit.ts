@@ -6,6 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { unrefInterval } from './unref-interval.ts';
 
 export const POLL_MS = 15_000;
 export const AFTER_FINISH_MS = 60_000;
@@ -76,13 +77,7 @@ export function createScheduleWakeExit(options: ScheduleWakeExitOptions): { tick
     }
   };
   const readFile = options.readFile ?? ((p: string) => readFileSync(p, 'utf8'));
-  const setTimer =
-    options.setTimer ??
-    ((fn: () => void, ms: number) => {
-      const handle = setInterval(fn, ms);
-      handle.unref?.();
-      return handle;
-    });
+  const setTimer = options.setTimer ?? unrefInterval;
   const clearTimer = options.clearTimer ?? ((h: unknown) => clearInterval(h as NodeJS.Timeout));
   let done = false;
   let timer: unknown = null;

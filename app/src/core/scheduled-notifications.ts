@@ -8,6 +8,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { NotificationClass } from '../platform/index.ts';
 import { contextMenuStrings } from './context-menu-strings.ts';
+import { unrefInterval } from './unref-interval.ts';
 
 export const SCAN_MS = 10_000;
 export const CURSOR_FILE_NAME = 'scheduled-notification-cursor.json';
@@ -181,13 +182,7 @@ export function createScheduledNotifications(options: ScheduledNotificationsOpti
   };
 
   scan();
-  const setTimer =
-    options.setTimer ??
-    ((fn: () => void, ms: number) => {
-      const handle = setInterval(fn, ms);
-      handle.unref?.();
-      return handle;
-    });
+  const setTimer = options.setTimer ?? unrefInterval;
   const clearTimer = options.clearTimer ?? ((h: unknown) => clearInterval(h as NodeJS.Timeout));
   const timer = setTimer(() => {
     try {
