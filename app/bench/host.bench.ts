@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ChromiumMissingError, createHost, findChromium, type Host } from '../src/platform/host/index.ts';
+import { createHost, type Host } from '../src/platform/host/index.ts';
+import { chromiumOrSkip } from './chromium.ts';
 import { PRELOAD } from '../test/host/support.ts';
 import { median, report, timeRuns } from './support.ts';
 
@@ -62,15 +63,7 @@ async function startToFirstPaint(origin: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  try {
-    findChromium();
-  } catch (error) {
-    if (error instanceof ChromiumMissingError) {
-      console.log('skipped: needs chromium');
-      return;
-    }
-    throw error;
-  }
+  if (!chromiumOrSkip()) return;
   await withServer(async (origin) => {
     await startToFirstPaint(origin); // warm-up: the browser binary and the transpiled modules in the caches
     const starts: number[] = [];

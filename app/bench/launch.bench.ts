@@ -4,7 +4,7 @@
 // ... total <s>s"). What the shell adds is the difference: the runtime and the browser coming
 // up, the splash's first paint, the main window and its first page load.
 import { performance } from 'node:perf_hooks';
-import { ChromiumMissingError, findChromium } from '../src/platform/host/index.ts';
+import { chromiumOrSkip } from './chromium.ts';
 import { ensureStaged } from '../stand-ins/paths.ts';
 import { engineUnavailableReason } from '../stand-ins/test-support.ts';
 import { startShellProcess } from '../test/support/shell-run.ts';
@@ -50,15 +50,7 @@ async function main(): Promise<void> {
     console.log('skipped: runs on Linux only');
     return;
   }
-  try {
-    findChromium();
-  } catch (error) {
-    if (error instanceof ChromiumMissingError) {
-      console.log('skipped: needs chromium');
-      return;
-    }
-    throw error;
-  }
+  if (!chromiumOrSkip()) return;
   ensureStaged();
   const why = engineUnavailableReason();
   if (why) {
