@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createServiceSupervisor } from '../src/services/supervisor.ts';
-import { fakeRuntime } from '../src/services/testing/fakes.ts';
+import { fakeRuntime } from '../test/support/services-fakes.ts';
 import { ensureStaged } from '../stand-ins/paths.ts';
 import { engineArgs, engineEnv, engineUnavailableReason } from '../stand-ins/test-support.ts';
 import { median, report } from './support.ts';

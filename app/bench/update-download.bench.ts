@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { downloadWithResume, type TransferOptions } from '../src/update-policy/updater-policy/resumable-download.ts';
-import { createResumableFileOps, fileSha512Base64 } from '../src/update-policy/updater-policy/file-ops.ts';
+import { downloadWithResume, type TransferOptions } from '../src/update-policy/manager-rules/resumable-download.ts';
+import { createResumableFileOps, fileSha512Base64 } from '../src/update-policy/manager-rules/file-ops.ts';
 import { median, report, timeRuns } from './support.ts';
 
 const SIZE = 256 * 1024 * 1024;

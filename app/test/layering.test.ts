@@ -83,3 +83,33 @@ test('shipped code never imports tests, test support or stand-ins', () => {
   }
   assert.deepEqual(bad, []);
 });
+
+test('no modules import each other, directly or round a longer loop', () => {
+  // A loop makes a reader go back and forth and makes load order matter; type imports count too,
+  // except between the port's own declarations (a window names its page, the page its window).
+  const declaration = (path: string): boolean => /^platform\/[^/]+\.ts$/.test(path);
+  const graph = new Map<string, string[]>();
+  for (const file of sources(srcDir)) {
+    const from = relative(srcDir, file);
+    const to = importsOf(file)
+      .filter((imp) => !(imp.typeOnly && declaration(from) && declaration(target(file, imp.specifier) ?? '')))
+      .map((imp) => target(file, imp.specifier))
+      .filter((t): t is string => t !== null && t.endsWith('.ts'));
+    graph.set(from, to);
+  }
+  const loops: string[] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const stack: string[] = [];
+  const visit = (node: string): void => {
+    state.set(node, 'open');
+    stack.push(node);
+    for (const next of graph.get(node) ?? []) {
+      if (state.get(next) === 'open') loops.push([...stack.slice(stack.indexOf(next)), next].join(' -> '));
+      else if (!state.has(next)) visit(next);
+    }
+    stack.pop();
+    state.set(node, 'done');
+  };
+  for (const node of [...graph.keys()].sort()) if (!state.has(node)) visit(node);
+  assert.deepEqual(loops, []);
+});

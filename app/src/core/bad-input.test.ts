@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createFakePlatform, type FakeNotification } from '../../test/support/fakes.ts';
+import { createFakePlatform, type FakeNotification } from '../../test/support/fakes/index.ts';
 import { makeTempRoot } from '../../test/support/temp.ts';
 import { contextMenuStrings, STRINGS } from './context-menu-strings.ts';
 import { configPath, migrateLegacyHome, readConfiguredDataDir, resolveDataDir, type DataDirContext } from './data-dir.ts';

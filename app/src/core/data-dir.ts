@@ -4,7 +4,7 @@
  * picked folder, and the one-time legacy move from `.quenthal` (by rename only, never a copy)
  * with the link it leaves for older builds. Nothing is cached: every call looks at the
  * environment and the file system again. The user-started relocation lives beside it in
- * `data-dir-relocation.ts` and is re-exported here.
+ * `data-dir-relocation.ts`, which builds on this module.
  *
  * Every operation takes an optional trailing context (environment, home folder, platform, file
  * operations) whose defaults are the real ones; tests pass their own so they never see the
@@ -203,12 +203,3 @@ export function migrateLegacyHome(
 /** The same move under the name the services supervisor may use. */
 export const migrateLegacyDataDir = migrateLegacyHome;
 
-export {
-  copyTree,
-  measureTree,
-  migrateDataDir,
-  removeTreeBestEffort,
-  validateTargetDir,
-  type DataDirMigrationResult,
-  type MigrationProgress,
-} from './data-dir-relocation.ts';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFakePlatform, makeEvent, type FakeBrowserWindow } from '../../test/support/fakes.ts';
+import { createFakePlatform, makeEvent, type FakeBrowserWindow } from '../../test/support/fakes/index.ts';
 import { createCloseToTrayCoordinator, createQuitCoordinator, type QuitVerdict } from './quit-coordinator.ts';
 
 function setup(opts: { confirm?: number[]; stop?: () => unknown; before?: () => unknown; restart?: () => unknown } = {}) {

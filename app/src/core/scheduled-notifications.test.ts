@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createFakePlatform, type FakeNotification } from '../../test/support/fakes.ts';
+import { createFakePlatform, type FakeNotification } from '../../test/support/fakes/index.ts';
 import { makeTempRoot } from '../../test/support/temp.ts';
 import { createScheduledNotifications } from './scheduled-notifications.ts';
 

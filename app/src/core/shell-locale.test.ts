@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFakePlatform } from '../../test/support/fakes.ts';
+import { createFakePlatform } from '../../test/support/fakes/index.ts';
 import { pickShellLocale, resolveShellLocale, updaterStrings, STRINGS as UPDATER } from './updater-strings.ts';
 import { contextMenuStrings, STRINGS as SHELL } from './context-menu-strings.ts';
 import { createShellLocaleCache } from './shell-locale.ts';

@@ -8,7 +8,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { App, BrowserWindow, Dialog, PreventableEvent, DownloadItem, WebContents } from '../platform/index.ts';
-import type { ShellContext } from './shell.ts';
+import type { ShellContext } from './shell-context.ts';
 
 export type LogSink = (message: string) => void;
 

@@ -10,11 +10,12 @@ import {
   FakeDownloadItem,
   makeEvent,
   type FakeBrowserWindow,
-} from '../../test/support/fakes.ts';
+} from '../../test/support/fakes/index.ts';
 import { makeTempRoot } from '../../test/support/temp.ts';
 import type { MessageBoxOptions } from '../platform/index.ts';
 import type { DesktopLogGlobals } from './desktop-log.ts';
-import { createShell, type ShellContext, type ShellOptions } from './shell.ts';
+import type { ShellContext } from './shell-context.ts';
+import { createShell, type ShellOptions } from './shell.ts';
 import { loadShellModules, type InstallSafetyModule, type ServicesModule, type UpdaterHooks, type UpdaterModule, type WindowLayer } from './shell-modules.ts';
 import { createShellLocaleCache } from './shell-locale.ts';
 
@@ -816,7 +817,7 @@ const repoRoot = resolve(here, '../../..');
 
 function runEntry(t: Parameters<typeof makeTempRoot>[0], env: Record<string, string>, after = ''): Promise<{ out: string; code: number | null }> {
   const root = makeTempRoot(t);
-  const fakes = pathToFileURL(join(repoRoot, 'app/test/support/fakes.ts')).href;
+  const fakes = pathToFileURL(join(repoRoot, 'app/test/support/fakes/index.ts')).href;
   const port = pathToFileURL(join(repoRoot, 'app/src/platform/index.ts')).href;
   const entry = pathToFileURL(join(here, 'main.ts')).href;
   const code = `

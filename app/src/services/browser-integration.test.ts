@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { makeTempRoot } from '../../test/support/temp.ts';
 import { createBrowserIntegration } from './browser-integration.ts';
 import { createLaunchPlanner } from './launch-plan.ts';
-import { fakeRuntime } from './testing/fakes.ts';
+import { fakeRuntime } from '../../test/support/services-fakes.ts';
 
 function put(file: string): void {
   mkdirSync(path.dirname(file), { recursive: true });

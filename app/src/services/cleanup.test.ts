@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { makeTempRoot } from '../../test/support/temp.ts';
 import { createLeftoverCleanup, parentSnapshot, sleepSyncMs, type LeftoverCleanupOptions } from './cleanup.ts';
 import { createProcessUtils, type ProcessUtils } from './process-utils.ts';
-import { FakeTools } from './testing/fakes.ts';
+import { FakeTools } from '../../test/support/services-fakes.ts';
 
 const R = '/opt/Velmo/resources';
 const DEV = '/src/tree';

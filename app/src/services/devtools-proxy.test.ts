@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
 import { createRequire } from 'node:module';
-import { CallLog, FakeNativeImage, FakeSession, FakeWebContents, makeEvent } from '../../test/support/fakes.ts';
+import { CallLog, FakeNativeImage, FakeSession, FakeWebContents, makeEvent } from '../../test/support/fakes/index.ts';
 import { BROWSER_SESSION_ID, PageCdpProxy, type PageCdpProxyOptions } from './devtools-proxy.ts';
 
 // The `ws` package (installed with the browser driver) plays the agent's client here.

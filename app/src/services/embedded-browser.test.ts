@@ -10,7 +10,7 @@ import {
   FakeWebContents,
   FakeSession,
   type FakeBrowserWindow,
-} from '../../test/support/fakes.ts';
+} from '../../test/support/fakes/index.ts';
 import { makeTempRoot } from '../../test/support/temp.ts';
 import {
   allowedGuestUrl,

@@ -9,7 +9,7 @@ import {
   type LaunchPlannerOptions,
   NO_BROWSER_TOOLS,
 } from './launch-plan.ts';
-import { fakeRuntime } from './testing/fakes.ts';
+import { fakeRuntime } from '../../test/support/services-fakes.ts';
 
 const SECRET = 'ab'.repeat(32);
 

@@ -7,7 +7,7 @@ import {
   parseNetstatListeningPorts,
   system32,
 } from './process-utils.ts';
-import { FakeTools } from './testing/fakes.ts';
+import { FakeTools } from '../../test/support/services-fakes.ts';
 
 const NETSTAT = [
   '',

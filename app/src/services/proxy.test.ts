@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DEFAULT_SETTINGS } from '../core/settings.ts';
 import { assembleProxyEnv, createSystemProxy, noProxyList, parseScutilProxy, parseWindowsProxyRegistry, proxyLog } from './proxy.ts';
-import { FakeTools } from './testing/fakes.ts';
+import { FakeTools } from '../../test/support/services-fakes.ts';
 
 const BYPASS = noProxyList(DEFAULT_SETTINGS.chatServiceDomainSuffixes);
 

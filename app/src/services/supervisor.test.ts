@@ -16,7 +16,7 @@ import {
   type PortUpOptions,
   type ServiceSupervisorOptions,
 } from './supervisor.ts';
-import { FakeChild, FakeClock, FakeSpawner, FakeTools, fakeRuntime, settle, type SpawnCall } from './testing/fakes.ts';
+import { FakeChild, FakeClock, FakeSpawner, FakeTools, fakeRuntime, settle, type SpawnCall } from '../../test/support/services-fakes.ts';
 
 const OWN = 4242;
 const isEngine = (c: SpawnCall) => c.args.includes('uvicorn');

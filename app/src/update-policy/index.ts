@@ -4,7 +4,7 @@
  * update checks. Nothing here keeps state or reaches the platform binding; platform routines
  * take their file system, tool runners and platform as options with real defaults.
  */
-export * from './updater-policy/index.ts';
+export * from './manager-rules/index.ts';
 export * from './mac-native-stream-capability.ts';
 export * from './mac-staged-artifacts.ts';
 export * from './shipit-log.ts';

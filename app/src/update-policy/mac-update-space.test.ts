@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync, utimesSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkMacUpdateSpace, expandedAllocation, readZipDirectory, type SpaceIo } from './mac-update-space.ts';
-import { directoryOnlyZip, type FixtureEntry } from './testing/zip-fixtures.ts';
+import { directoryOnlyZip, type FixtureEntry } from '../../test/support/zip-fixtures.ts';
 
 function withRoot(fn: (root: string) => Promise<void>): () => Promise<void> {
   return async () => {

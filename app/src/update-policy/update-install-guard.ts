@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import type { App } from '../platform/app.ts';
 import type { Dialog } from '../platform/dialog.ts';
 import { pickShellLocale, updaterStrings } from '../core/updater-strings.ts';
-import { parseInstallRequestMarker, type MarkerParseResult } from './updater-policy/install-marker.ts';
+import { parseInstallRequestMarker, type MarkerParseResult } from './manager-rules/install-marker.ts';
 import { messageOf, runToolSync, system32Dir, type SyncToolRunner } from './tool-runner.ts';
 import { SHIPIT_BUNDLE_ID } from './shipit-log.ts';
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFakePlatform } from '../../test/support/fakes.ts';
+import { createFakePlatform } from '../../test/support/fakes/index.ts';
 import { makeTempRoot } from '../../test/support/temp.ts';
 import { setPlatform } from '../platform/index.ts';
 

@@ -4,10 +4,10 @@ import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { EventEmitter } from 'node:events';
-import { createFakePlatform, type FakePlatform, makeEvent } from '../../test/support/fakes.ts';
+import { createFakePlatform, type FakePlatform, makeEvent } from '../../test/support/fakes/index.ts';
 import { makeTempRoot } from '../../test/support/temp.ts';
 import { createUpdateManager, type UpdateManagerOptions } from './manager.ts';
-import { ManualClock, makeDownload, settle } from './testing.ts';
+import { ManualClock, makeDownload, settle } from '../../test/support/updater-rig.ts';
 import type { UpdateCheckResult } from '../platform/updater.ts';
 import { updaterStrings } from '../core/updater-strings.ts';
 

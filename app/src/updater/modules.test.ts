@@ -5,14 +5,14 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { writeFileSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempRoot } from '../../test/support/temp.ts';
-import { createFakePlatform } from '../../test/support/fakes.ts';
+import { createFakePlatform } from '../../test/support/fakes/index.ts';
 import { isUpdaterSupported, resolveChannel, resolveUpdateTrack } from './update-channel.ts';
 import { FILE_NAME, loadReceiveBeta, saveReceiveBeta } from './update-track-pref.ts';
 import { downloadMetrics, showUpdatePanel } from './updater-presentation.ts';
 import { addIdleTimeout, patchUpdaterHttpExecutor, HTTP_IDLE_TIMEOUT_MS } from './updater-http.ts';
 import { updaterLog, updaterLoggerAdapter } from './updater-log.ts';
 import { releaseNotesText } from './manager.ts';
-import { ManualClock } from './testing.ts';
+import { ManualClock } from '../../test/support/updater-rig.ts';
 import type { UpdaterHttpExecutor, UpdaterRequest } from '../platform/updater.ts';
 
 describe('channel and track', () => {

@@ -3,7 +3,7 @@
 // from the first launch and a second one.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { FakeBrowserWindow } from '../../test/support/fakes.ts';
+import type { FakeBrowserWindow } from '../../test/support/fakes/index.ts';
 import { makeTempRoot } from '../../test/support/temp.ts';
 import type { ServicesModule } from '../core/shell-modules.ts';
 import { settle, shellOnFakes } from '../../test/support/shell-on-fakes.ts';

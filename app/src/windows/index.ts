@@ -1,13 +1,14 @@
 /**
- * The window layer: the splash and main windows, the frontend URL and the navigation gate,
- * deep links, the user-agent marker and the page bridge (the page-side script, the command
- * funnel and the window and gesture channels). The entry makes it once with its shared state
- * and calls the members it finds.
+ * The window layer, composed here from its concerns: `window/` (splash and main window, state,
+ * lifecycle log, create-or-reuse, controls and drag), `bridge/` (command funnel, page-side script,
+ * channels, chrome script), `navigation/`, `tray-menu/`, `downloads/`, `healing/`, `workspace/`,
+ * `data-folder/` and `diagnostics/`. The entry makes it once with its shared state and calls the
+ * members it finds.
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserWindow, BrowserWindowOptions } from '../platform/index.ts';
-import type { ShellContext } from '../core/shell.ts';
+import type { ShellContext } from '../core/shell-context.ts';
 import type { WindowLayer } from '../core/shell-modules.ts';
 import { importOptional } from '../core/shell-modules.ts';
 import { getSettings, type Settings } from '../core/settings.ts';
@@ -21,31 +22,31 @@ import {
   INVOKE_CHANNEL,
   TITLEBAR_DBLCLICK_CHANNEL,
   WINDOW_CHANNEL,
-} from './channels.ts';
-import { installContextMenu } from './context-menu.ts';
-import { createFrontendUrl, type FrontendUrl } from './frontend-url.ts';
-import { createCommandFunnel, type CommandFunnel, type CommandHandler, type CommandName, type UpdateCommands } from './funnel.ts';
-import { dataFolderHandlers } from './data-folder-commands.ts';
-import { createNavigation, type Navigation } from './navigation.ts';
-import { isOwnAppPage as ownAppPage, shouldLoadInApp } from './nav-rules.ts';
-import { applyUserAgent } from './page-chrome.ts';
-import { wirePageCare, type SelfHealingServices } from './page-care.ts';
-import { createShellWindows, type ShellWindows, type Timers } from './shell-windows.ts';
-import { wireTrayAndMenu } from './tray-and-menu.ts';
-import { createWindowControls, type WindowControls } from './window-controls.ts';
-import { workspaceCommandHandlers } from './workspace-commands.ts';
-import { wireDiagnostics } from './diagnostics-export.ts';
-import { createWindowLifecycleLog, type WindowLifecycleLog } from './window-lifecycle-log.ts';
-import { bgColor, createWindowStateStore } from './window-state.ts';
+} from './bridge/channels.ts';
+import { installContextMenu } from './tray-menu/context-menu.ts';
+import { createFrontendUrl, type FrontendUrl } from './navigation/frontend-url.ts';
+import { createCommandFunnel, type CommandFunnel, type CommandHandler, type CommandName, type UpdateCommands } from './bridge/funnel.ts';
+import { dataFolderHandlers } from './data-folder/data-folder-commands.ts';
+import { createNavigation, type Navigation } from './navigation/navigation.ts';
+import { isOwnAppPage as ownAppPage, shouldLoadInApp } from './navigation/nav-rules.ts';
+import { applyUserAgent } from './bridge/page-chrome.ts';
+import { wirePageCare, type SelfHealingServices } from './healing/page-care.ts';
+import { createShellWindows, type ShellWindows, type Timers } from './window/shell-windows.ts';
+import { wireTrayAndMenu } from './tray-menu/tray-and-menu.ts';
+import { createWindowControls, type WindowControls } from './window/window-controls.ts';
+import { workspaceCommandHandlers } from './workspace/workspace-commands.ts';
+import { wireDiagnostics } from './diagnostics/diagnostics-export.ts';
+import { createWindowLifecycleLog, type WindowLifecycleLog } from './window/window-lifecycle-log.ts';
+import { bgColor, createWindowStateStore } from './window/window-state.ts';
 
-export { UA_TOKEN, DESKTOP_CHROME_JS, applyUserAgent, rewriteUserAgent } from './page-chrome.ts';
-export { isOwnAppPage, isMainAppHost, isPreviewHost, isAppPath, shouldLoadInApp, URL_SCHEME, APP_PATH_PREFIXES } from './nav-rules.ts';
-export { createWindowLifecycleLog, describeUrl } from './window-lifecycle-log.ts';
-export { decideWindowCreate, reuseWindow } from './window-singleton.ts';
-export { COMMAND_NAMES, COMMAND_TABLE } from './funnel.ts';
+export { UA_TOKEN, DESKTOP_CHROME_JS, applyUserAgent, rewriteUserAgent } from './bridge/page-chrome.ts';
+export { isOwnAppPage, isMainAppHost, isPreviewHost, isAppPath, shouldLoadInApp, URL_SCHEME, APP_PATH_PREFIXES } from './navigation/nav-rules.ts';
+export { createWindowLifecycleLog, describeUrl } from './window/window-lifecycle-log.ts';
+export { decideWindowCreate, reuseWindow } from './window/window-singleton.ts';
+export { COMMAND_NAMES, COMMAND_TABLE } from './bridge/funnel.ts';
 
 /** The page-side bridge script that the main window loads into every document. */
-export const BRIDGE_PRELOAD_PATH = fileURLToPath(new URL('./bridge-preload.ts', import.meta.url));
+export const BRIDGE_PRELOAD_PATH = fileURLToPath(new URL('./bridge/bridge-preload.ts', import.meta.url));
 
 /** What a test or the composition root may put in place of the real pieces. */
 export interface WindowLayerOptions {

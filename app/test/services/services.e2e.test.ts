@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { migrateLegacyHome, resolveDataDir, velmoHome } from '../../src/core/data-dir.ts';
 import { createServiceSupervisor, type ServiceSupervisor, type ServiceSupervisorOptions } from '../../src/services/supervisor.ts';
-import { fakeRuntime } from '../../src/services/testing/fakes.ts';
+import { fakeRuntime } from '../support/services-fakes.ts';
 import { ensureStaged } from '../../stand-ins/paths.ts';
 import {
   createProcessGroup,

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFakePlatform, makeFrame } from './fakes.ts';
+import { createFakePlatform, makeFrame } from './fakes/index.ts';
 
 test('the app fake runs the quit events in order and honours a cancelled before-quit', () => {
   const { app, calls } = createFakePlatform();

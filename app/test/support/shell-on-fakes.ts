@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createFakePlatform } from './fakes.ts';
+import { createFakePlatform } from './fakes/index.ts';
 import { makeTempRoot } from './temp.ts';
 import type { DesktopLogGlobals } from '../../src/core/desktop-log.ts';
 import { DEFAULT_SETTINGS } from '../../src/core/settings.ts';
@@ -11,7 +11,7 @@ import { createShell, type Shell, type ShellOptions } from '../../src/core/shell
 import type { ServicesModule } from '../../src/core/shell-modules.ts';
 import { createShellLocaleCache } from '../../src/core/shell-locale.ts';
 import { createWindowLayer, type ShellWindowLayer, type WindowLayerOptions } from '../../src/windows/index.ts';
-import { manualTimers } from '../../src/windows/testing/fake-context.ts';
+import { manualTimers } from './window-layer-context.ts';
 
 export interface ShellOnFakesOptions {
   os?: NodeJS.Platform;

@@ -1,0 +1,167 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { FakeDownloadItem, makeEvent } from '../../../test/support/fakes/index.ts';
+import { makeTempRoot } from '../../../test/support/temp.ts';
+import { createDownloadPolicy, downloadBaseName, fromGeneratedWebsite, type DownloadFlags } from './download-policy.ts';
+
+type Ctx = Parameters<typeof makeTempRoot>[0];
+const PORTS = { webPort: 4123, enginePort: 8730 };
+
+function world(t: Ctx, existing: string[] = []) {
+  const root = makeTempRoot(t);
+  const dir = join(root, 'user-data', 'downloads');
+  if (existing.length) {
+    mkdirSync(dir, { recursive: true });
+    for (const name of existing) writeFileSync(join(dir, name), 'x');
+  }
+  let clock = 1_000_000;
+  const flags: DownloadFlags = { explicitSaveAsPending: false, explicitSaveAsName: '', userDownloadClickedAt: 0 };
+  const policy = createDownloadPolicy({ flags, downloadsDir: () => dir, getPorts: () => PORTS, now: () => clock });
+  const download = (name: string, url = 'http://127.0.0.1:4123/api/file') => {
+    const item = new FakeDownloadItem(name, url);
+    const route = policy.handleDownload(makeEvent(), item);
+    return { item, route };
+  };
+  return { dir, flags, policy, download, tick: (ms: number) => (clock += ms), now: () => clock };
+}
+
+test('silent downloads take the first free name in the downloads folder, which is made when missing', (t) => {
+  const w = world(t, ['report.xlsx', 'report_1.xlsx', 'notes']);
+  const cases: [string, string][] = [
+    ['report.xlsx', 'report_2.xlsx'],
+    ['notes', 'notes_1'],
+    ['fresh.pdf', 'fresh.pdf'],
+    ['archive.tar.gz', 'archive.tar.gz'],
+  ];
+  for (const [name, want] of cases) {
+    const { item, route } = w.download(name);
+    assert.equal(route, 'silent', name);
+    assert.equal(item.savePath, join(w.dir, want), name);
+    assert.deepEqual(item.saveDialogOptions, {}, name);
+  }
+  const fresh = world(t);
+  assert.equal(existsSync(fresh.dir), false);
+  assert.equal(fresh.download('a.txt').item.savePath, join(fresh.dir, 'a.txt'));
+  assert.equal(existsSync(fresh.dir), true);
+});
+
+test('two silent downloads of the same name in flight never share a file; a finished one frees its name', (t) => {
+  const w = world(t);
+  const first = w.download('report.xlsx');
+  const second = w.download('report.xlsx');
+  const third = w.download('report.xlsx');
+  assert.deepEqual(
+    [first, second, third].map((d) => d.item.savePath),
+    [join(w.dir, 'report.xlsx'), join(w.dir, 'report_1.xlsx'), join(w.dir, 'report_2.xlsx')],
+  );
+  // The first is cancelled (no file was written): its name is free again.
+  first.item.fire('done', makeEvent(), 'cancelled');
+  assert.equal(w.policy.inFlight().length, 2);
+  assert.equal(w.download('report.xlsx').item.savePath, join(w.dir, 'report.xlsx'));
+});
+
+test('the origin of a download: generated sites and development servers get the Save dialog', (t) => {
+  const cases: [string, string][] = [
+    ['http://127.0.0.1:4123/export', 'silent'],
+    ['http://localhost:8730/files/x', 'silent'],
+    ['http://localhost/files/x', 'silent'],
+    ['https://127.0.0.1:5173/x', 'silent'],
+    ['https://app.velmo.example/x', 'silent'],
+    ['http://127.0.0.1:5173/x', 'generated-site'],
+    ['http://localhost:3001/x', 'generated-site'],
+    ['blob:http://127.0.0.1:5173/0b7e-11', 'generated-site'],
+    ['blob:http://127.0.0.1:4123/0b7e-11', 'silent'],
+  ];
+  for (const [url, want] of cases) {
+    const w = world(t);
+    const { item, route } = w.download('site.zip', url);
+    assert.equal(route, want, url);
+    if (want === 'generated-site') {
+      assert.deepEqual(item.saveDialogOptions, { defaultPath: 'site.zip' }, url);
+      assert.equal(item.savePath, '', url);
+    }
+  }
+  assert.equal(fromGeneratedWebsite('not a url', PORTS), false);
+  assert.equal(fromGeneratedWebsite(undefined, PORTS), false);
+});
+
+test('one download click admits one Save dialog within 15 s', (t) => {
+  const w = world(t);
+  w.flags.userDownloadClickedAt = w.now();
+  w.tick(14_999);
+  const first = w.download('a.csv');
+  const second = w.download('a.csv');
+  assert.equal(first.route, 'user-click');
+  assert.deepEqual(first.item.saveDialogOptions, { defaultPath: 'a.csv' });
+  assert.equal(first.item.savePath, '');
+  assert.equal(w.flags.userDownloadClickedAt, 0);
+  assert.equal(second.route, 'silent');
+
+  w.flags.userDownloadClickedAt = w.now();
+  w.tick(15_000);
+  assert.equal(w.download('b.csv').route, 'silent');
+});
+
+test('an explicit save wins over every rule and consumes its flag and name', (t) => {
+  const w = world(t);
+  w.flags.userDownloadClickedAt = w.now();
+  w.flags.explicitSaveAsPending = true;
+  w.flags.explicitSaveAsName = 'Quarterly.xlsx';
+  const explicit = w.download('blob-name', 'http://127.0.0.1:5173/x');
+  assert.equal(explicit.route, 'explicit-save');
+  assert.deepEqual(explicit.item.saveDialogOptions, { defaultPath: 'Quarterly.xlsx' });
+  assert.equal(explicit.item.savePath, '');
+  assert.deepEqual(w.flags, { explicitSaveAsPending: false, explicitSaveAsName: '', userDownloadClickedAt: w.now() });
+  // The click still admits the next download; then downloads are silent again.
+  assert.equal(w.download('next.bin').route, 'user-click');
+  assert.equal(w.download('next.bin').route, 'silent');
+
+  // The context menu's save (no name) leaves the dialog's own proposal.
+  w.flags.explicitSaveAsPending = true;
+  const image = w.download('cat.png');
+  assert.equal(image.route, 'explicit-save');
+  assert.deepEqual(image.item.saveDialogOptions, {});
+});
+
+test('a failure leaves the download untouched for the platform and consumes no click', (t) => {
+  const w = world(t);
+  w.flags.userDownloadClickedAt = w.now();
+  const flags = w.flags;
+  const broken = createDownloadPolicy({
+    flags,
+    downloadsDir: () => '/unused',
+    getPorts: () => PORTS,
+    now: w.now,
+    fs: {
+      mkdirSync: () => {
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      },
+      existsSync: () => false,
+    },
+  });
+  const item = new FakeDownloadItem('a.txt', 'http://127.0.0.1:4123/a');
+  assert.equal(broken.handleDownload(makeEvent(), item), 'platform-default');
+  assert.equal(item.savePath, '');
+  assert.deepEqual(item.saveDialogOptions, {});
+  assert.equal(flags.userDownloadClickedAt, w.now());
+
+  // A folder where every name is taken gives up instead of looping.
+  const full = createDownloadPolicy({
+    flags: { explicitSaveAsPending: false, explicitSaveAsName: '', userDownloadClickedAt: 0 },
+    downloadsDir: () => '/unused',
+    getPorts: () => PORTS,
+    fs: { mkdirSync: () => undefined, existsSync: () => true },
+  });
+  assert.equal(full.handleDownload(makeEvent(), new FakeDownloadItem('x', 'http://127.0.0.1:4123/x')), 'platform-default');
+});
+
+test('a suggested name never leads out of the downloads folder; no name gives download-<ms>', (t) => {
+  const w = world(t);
+  assert.equal(w.download('../../evil.sh').item.savePath, join(w.dir, 'evil.sh'));
+  assert.equal(w.download('..\\..\\evil.bat').item.savePath, join(w.dir, 'evil.bat'));
+  assert.equal(w.download('').item.savePath, join(w.dir, `download-${w.now()}`));
+  assert.equal(downloadBaseName('..', 7), 'download-7');
+  assert.equal(downloadBaseName(undefined, 7), 'download-7');
+});
