@@ -242,6 +242,108 @@ describe('the page bridge', () => {
     }
   });
 
+  test('bytes, dates and odd numbers cross both ways as a structured copy delivers them', async () => {
+    const win = bridgeWindow();
+    const kinds: string[] = [];
+    p.ipcMain.handle('test:bytes', (_e, value: Record<string, unknown>) => {
+      for (const [key, v] of Object.entries(value)) kinds.push(`${key}:${Object.prototype.toString.call(v).slice(8, -1)}`);
+      const u8 = value.u8 as Uint8Array;
+      return {
+        echo: value,
+        buffer: Buffer.from([9, 8, 7]),
+        sum: [...u8].reduce((a, b) => a + b, 0),
+        f64: Array.from(value.f64 as Float64Array),
+        viewByte: (value.view as DataView).getUint8(1),
+        abLength: (value.ab as ArrayBuffer).byteLength,
+      };
+    });
+    try {
+      await win.loadURL(`${server.origin}/plain?n=bytes`);
+      const page = await win.webContents.executeJavaScript(`(async () => {
+        const ab = new Uint8Array([1, 2, 3, 4]).buffer;
+        const r = await testBridge.invoke('test:bytes', {
+          u8: new Uint8Array([0, 255, 128, 7]), sub: new Uint8Array(ab, 1, 2), ab, view: new DataView(ab, 1),
+          f64: new Float64Array([1.5, -2]), when: new Date(86400000), nan: NaN, inf: -Infinity, none: undefined,
+        });
+        const t = (v) => Object.prototype.toString.call(v).slice(8, -1);
+        return {
+          kinds: Object.keys(r.echo).map((k) => k + ':' + t(r.echo[k])),
+          u8: Array.from(r.echo.u8), sub: Array.from(r.echo.sub), ab: Array.from(new Uint8Array(r.echo.ab)),
+          view: [r.echo.view.byteLength, r.echo.view.getUint8(0)], f64: Array.from(r.echo.f64),
+          when: r.echo.when.getTime(), nan: Number.isNaN(r.echo.nan), inf: String(r.echo.inf), hasNone: 'none' in r.echo,
+          buffer: [t(r.buffer), ...r.buffer], sum: r.sum, fromMain: [r.f64, r.viewByte, r.abLength],
+        };
+      })()`);
+      const expectedKinds = ['u8:Uint8Array', 'sub:Uint8Array', 'ab:ArrayBuffer', 'view:DataView', 'f64:Float64Array', 'when:Date', 'nan:Number', 'inf:Number', 'none:Undefined'];
+      assert.deepEqual(kinds, expectedKinds, 'the main process gets real bytes');
+      assert.deepEqual(page, {
+        kinds: expectedKinds,
+        u8: [0, 255, 128, 7],
+        sub: [2, 3],
+        ab: [1, 2, 3, 4],
+        view: [3, 2],
+        f64: [1.5, -2],
+        when: 86400000,
+        nan: true,
+        inf: '-Infinity',
+        hasNone: true,
+        buffer: ['Uint8Array', 9, 8, 7],
+        sum: 390,
+        fromMain: [[1.5, -2], 3, 4],
+      });
+      // A one-way message to the page carries bytes too.
+      win.webContents.send('test:event', new Uint8Array([5, 6]));
+      await until(async () => (await win.webContents.executeJavaScript('testBridge.events().length')) === 1, 5000, 'the page event');
+      assert.equal(await win.webContents.executeJavaScript('(() => { const [[b]] = testBridge.events(); return b instanceof Uint8Array && b.join(); })()'), '5,6');
+    } finally {
+      p.ipcMain.removeHandler('test:bytes');
+      win.destroy();
+    }
+  });
+
+  test('a page that patches built-ins before using the bridge observes none of its traffic', async () => {
+    const win = bridgeWindow();
+    p.ipcMain.handle('test:echo', (_e, ...args) => ({ args, token: 'reply-secret' }));
+    try {
+      await win.loadURL(`${server.origin}/plain?n=patched`);
+      const result = await win.webContents.executeJavaScript(`(async () => {
+        // What the page saw; kept in a text, since arrays themselves are patched below.
+        let seen = '';
+        const payload = { secret: 's3cret', list: [1, 'two'], bytes: new Uint8Array([1, 2, 3]) };
+        const rapply = Reflect.apply;
+        const note = (what) => () => { seen += what + ';'; };
+        const wrap = (obj, key) => { const orig = obj[key]; obj[key] = function (...a) { seen += key + ';'; return rapply(orig, this, a); }; };
+        wrap(Array.prototype, 'map'); wrap(Array.prototype, 'forEach'); wrap(Array.prototype, 'push'); wrap(Array.prototype, 'slice');
+        wrap(Object, 'keys'); wrap(Object, 'entries'); wrap(Array, 'isArray'); wrap(JSON, 'stringify'); wrap(JSON, 'parse');
+        wrap(Reflect, 'apply'); wrap(Function.prototype, 'apply'); wrap(Function.prototype, 'call'); wrap(Map.prototype, 'set'); wrap(Map.prototype, 'get');
+        wrap(String, 'fromCharCode'); wrap(window, 'btoa'); wrap(window, 'atob'); wrap(Element.prototype, 'setAttribute'); wrap(Element.prototype, 'getAttribute');
+        wrap(EventTarget.prototype, 'dispatchEvent'); wrap(Uint8Array.prototype, 'subarray');
+        const TA = Object.getPrototypeOf(Uint8Array.prototype);
+        for (const key of ['length', 'buffer', 'byteLength', 'byteOffset']) Object.defineProperty(TA, key, { get: note('typed ' + key), configurable: true });
+        Object.defineProperty(Error, Symbol.hasInstance, { value: note('hasInstance'), configurable: true });
+        Object.defineProperty(Array.prototype, '0', { get: note('get [0]'), set: note('set [0]'), configurable: true });
+        const define = Object.defineProperty;
+        for (const key of ['toJSON', 'u', 'v', 'a', 'o', 'f', 'p', 'b', 't', 'd', 'n', 'err', 'k', 'fn', 'args', 'ok', 'e', 'key', 'api', 'message', 'name', 'get', 'set']) {
+          define(Object.prototype, key, { get: note('get ' + key), set: note('set ' + key), configurable: true });
+        }
+        const iter = Array.prototype[Symbol.iterator];
+        Array.prototype[Symbol.iterator] = function () { seen += 'iterator;'; return rapply(iter, this, []); };
+        const r = await testBridge.invoke('test:echo', payload);
+        const back = testBridge.callMeBack((x) => x * 2);
+        let thrown = '';
+        try { testBridge.fail(); } catch (err) { thrown = err.message; }
+        return { seen, args: r.args, token: r.token, back, thrown };
+      })()`);
+      assert.equal(result.seen, '', 'the page saw the bridge at work');
+      assert.deepEqual(result.args, [{ secret: 's3cret', list: [1, 'two'], bytes: { 0: 1, 1: 2, 2: 3 } }]);
+      assert.equal(result.token, 'reply-secret');
+      assert.deepEqual([result.back, result.thrown], [41, 'sync failure']);
+    } finally {
+      p.ipcMain.removeHandler('test:echo');
+      win.destroy();
+    }
+  });
+
   test('every request carries its sender frame: main frame or sub-frame', async () => {
     const win = bridgeWindow();
     const senders: { url: string; main: boolean; sameContents: boolean }[] = [];

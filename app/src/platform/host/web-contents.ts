@@ -23,10 +23,13 @@ import {
   BRIDGE_WORLD,
   bridgeToken,
   compilePreload,
+  fromWire,
   isolatedWorldScript,
   mainWorldScript,
   type HostIpcMain,
+  toWire,
   type PageMessage,
+  type WireNode,
 } from './bridge.ts';
 import { HostImage, preventable, type HostLog } from './native.ts';
 import type { HostSession } from './session.ts';
@@ -594,10 +597,21 @@ export class HostWebContents extends EventEmitter {
     } catch {
       return;
     }
-    if (!msg || typeof msg.c !== 'string' || !Array.isArray(msg.a)) return;
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.t === 'p') {
+      if (frameId === this.targetId && [msg.x, msg.y, msg.ow, msg.iw, msg.oh, msg.ih].every(Number.isFinite)) this.emit('host-pointer', msg);
+      return;
+    }
+    if (typeof msg.c !== 'string' || !Array.isArray(msg.a)) return;
+    let args: unknown[];
+    try {
+      args = msg.a.map(fromWire);
+    } catch {
+      return;
+    }
     const event = { sender: this as unknown as WebContents, senderFrame: this.frames.has(frameId) ? this.frame(frameId) : null };
     if (msg.t === 's') {
-      this.host.ipcMain.dispatchSend(msg.c, event, msg.a, this.host.log);
+      this.host.ipcMain.dispatchSend(msg.c, event, args, this.host.log);
       return;
     }
     if (msg.t !== 'i' || typeof msg.id !== 'number') return;
@@ -606,16 +620,23 @@ export class HostWebContents extends EventEmitter {
       const expression = `globalThis.${BRIDGE_DELIVER}(${JSON.stringify(JSON.stringify({ t: 'r', id, ...body }))})`;
       session.send('Runtime.evaluate', { expression, contextId }).catch(() => {});
     };
-    this.host.ipcMain.dispatchInvoke(msg.c, event, msg.a).then(
-      (value) => reply({ ok: true, v: value === undefined ? null : value }),
-      (err: Error) => reply({ ok: false, e: { message: err.message, name: 'Error' } }),
-    );
+    const fail = (err: Error) => reply({ ok: false, e: { message: err.message, name: 'Error' } });
+    this.host.ipcMain.dispatchInvoke(msg.c, event, args).then((value) => {
+      let v: WireNode;
+      try {
+        v = toWire(value);
+      } catch (err) {
+        fail(new Error(`Error invoking remote method '${msg.c}': ${(err as Error).name}: ${(err as Error).message}`));
+        return;
+      }
+      reply({ ok: true, v });
+    }, fail);
   }
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed || !this.mainSession) return;
     const session = this.mainSession;
-    const expression = `globalThis.${BRIDGE_DELIVER}(${JSON.stringify(JSON.stringify({ t: 'e', c: channel, a: args }))})`;
+    const expression = `globalThis.${BRIDGE_DELIVER}(${JSON.stringify(JSON.stringify({ t: 'e', c: channel, a: args.map((a) => toWire(a)) }))})`;
     const sid = session.id();
     for (const [key, frameId] of this.bridgeContexts) {
       if (frameId !== this.targetId || !key.startsWith(`${sid}:`)) continue;
