@@ -11,6 +11,7 @@ import { ChromiumMissingError, findChromium } from '../../src/platform/host/inde
 import { ensureStaged } from '../../stand-ins/paths.ts';
 import { engineUnavailableReason } from '../../stand-ins/test-support.ts';
 import { DEFAULT_APP_ROOT, startShellProcess, type ShellProcess } from '../support/shell-run.ts';
+import { makeTempRoot } from '../support/temp.ts';
 
 const VERSION = (JSON.parse(readFileSync(join(DEFAULT_APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const MAIN_URL = /^http:\/\/127\.0\.0\.1:(\d+)\/projects\?resume=1$/;
@@ -144,3 +145,23 @@ test(
     assert.match(await page.evaluate(() => navigator.userAgent), / DranelDesktop\/0\.1\.0$/);
   },
 );
+
+test('a file the page builds is saved with exactly its bytes where the save dialog answers', { timeout: 180_000, skip }, async (t) => {
+  const target = join(makeTempRoot(t), 'built.bin');
+  const shell = startShellProcess({ t, env: { VELMO_HOST_DIALOG_ANSWERS: JSON.stringify([{ kind: 'save', filePath: target }]) } });
+  const { page } = await mainPage(shell);
+  const reply = await page.evaluate(() => {
+    const bytes = new Uint8Array(70_000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + 7) & 255;
+    return (window as unknown as BridgeWindow).__TAURI__.core.invoke('save_bytes_as', { fileName: 'built.bin', bytes });
+  });
+  assert.deepEqual(reply, { ok: true, path: target });
+  const expected = Buffer.alloc(70_000);
+  for (let i = 0; i < expected.length; i++) expected[i] = (i * 31 + 7) & 255;
+  assert.ok(readFileSync(target).equals(expected), 'the file holds the page\'s bytes');
+  // A raw buffer goes too; with no answer left the dialog cancels and nothing is written.
+  assert.deepEqual(
+    await page.evaluate(() => (window as unknown as BridgeWindow).__TAURI__.core.invoke('save_bytes_as', { fileName: 'again.bin', bytes: new ArrayBuffer(4) })),
+    { ok: false, canceled: true },
+  );
+});

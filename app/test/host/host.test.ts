@@ -245,7 +245,8 @@ describe('the page bridge', () => {
   test('bytes, dates and odd numbers cross both ways as a structured copy delivers them', async () => {
     const win = bridgeWindow();
     const kinds: string[] = [];
-    p.ipcMain.handle('test:bytes', (_e, value: Record<string, unknown>) => {
+    p.ipcMain.handle('test:bytes', (_e, arg) => {
+      const value = arg as Record<string, unknown>;
       for (const [key, v] of Object.entries(value)) kinds.push(`${key}:${Object.prototype.toString.call(v).slice(8, -1)}`);
       const u8 = value.u8 as Uint8Array;
       return {
@@ -306,7 +307,7 @@ describe('the page bridge', () => {
     p.ipcMain.handle('test:echo', (_e, ...args) => ({ args, token: 'reply-secret' }));
     try {
       await win.loadURL(`${server.origin}/plain?n=patched`);
-      const result = await win.webContents.executeJavaScript(`(async () => {
+      const result = (await win.webContents.executeJavaScript(`(async () => {
         // What the page saw; kept in a text, since arrays themselves are patched below.
         let seen = '';
         const payload = { secret: 's3cret', list: [1, 'two'], bytes: new Uint8Array([1, 2, 3]) };
@@ -333,7 +334,7 @@ describe('the page bridge', () => {
         let thrown = '';
         try { testBridge.fail(); } catch (err) { thrown = err.message; }
         return { seen, args: r.args, token: r.token, back, thrown };
-      })()`);
+      })()`)) as { seen: string; args: unknown[]; token: string; back: number; thrown: string };
       assert.equal(result.seen, '', 'the page saw the bridge at work');
       assert.deepEqual(result.args, [{ secret: 's3cret', list: [1, 'two'], bytes: { 0: 1, 1: 2, 2: 3 } }]);
       assert.equal(result.token, 'reply-secret');

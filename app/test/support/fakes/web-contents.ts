@@ -1,4 +1,5 @@
 /** Pages: frames, the debugging channel and web contents. */
+import { fromWire, toWire } from '../../../src/platform/host/bridge.ts';
 import type {
   Debugger,
   NativeImage,
@@ -149,7 +150,8 @@ export class FakeWebContents extends FakeEmitter implements WebContents {
   }
   send(channel: string, ...args: unknown[]): void {
     this.log.record(this.name, 'send', [channel, ...args]);
-    this.sent.push({ channel, args });
+    // The page gets a copy, as the host runtime delivers it.
+    this.sent.push({ channel, args: args.map((a) => fromWire(toWire(a))) });
   }
   getZoomFactor(): number {
     return this.zoomFactor;
