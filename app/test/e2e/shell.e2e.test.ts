@@ -165,3 +165,35 @@ test('a file the page builds is saved with exactly its bytes where the save dial
     { ok: false, canceled: true },
   );
 });
+
+test('the title band moves the window by the pointer\'s travel', { timeout: 180_000, skip }, async (t) => {
+  const shell = startShellProcess({ t });
+  const { page } = await mainPage(shell);
+  const win = () => (window as unknown as { __TAURI__: { window: { getCurrentWindow(): { isMaximized(): Promise<boolean> } } } }).__TAURI__.window.getCurrentWindow();
+  const isMaximized = () => page.evaluate((w) => (new Function(`return (${w})()`)() as ReturnType<typeof win>).isMaximized(), win.toString());
+  const cdp = await page.createCDPSession();
+  const bounds = async () => ((await cdp.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number; width: number; height: number } }).bounds;
+  const until = async (check: () => Promise<boolean>, what: string) => {
+    const end = Date.now() + 20_000;
+    while (!(await check())) {
+      if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, y: number, clickCount = 1) =>
+    cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount });
+
+  // The window comes up maximised; the page's own button restores it.
+  await page.click('#btn-maximize');
+  await until(async () => !(await isMaximized()), 'the restored window');
+  const start = await bounds();
+
+  // Press, move 100 px right and 50 px down, release: the window followed the pointer.
+  await mouse('mousePressed', 300, 20);
+  await mouse('mouseMoved', 400, 70);
+  await until(async () => (await bounds()).left === start.left + 100 && (await bounds()).top === start.top + 50, 'the window to follow the pointer');
+  // The pointer has not moved on the screen since: inside the moved window it is back at (300, 20).
+  await mouse('mouseReleased', 300, 20);
+  assert.deepEqual(await bounds(), { ...start, left: start.left + 100, top: start.top + 50 });
+  assert.equal(await isMaximized(), false);
+});

@@ -5,7 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
 import type { BrowserWindow, IpcMainEvent, Platform, WindowOpenDetails } from '../../src/platform/index.ts';
-import { assertGone, PRELOAD, startPageServer, startTestHost, until, waitFor, type PageServer, type TestHost } from './support.ts';
+import { DRAG_END_CHANNEL, DRAG_START_CHANNEL, TITLEBAR_DBLCLICK_CHANNEL } from '../../src/windows/bridge/channels.ts';
+import { assertGone, PRELOAD, SHELL_PRELOAD, startPageServer, startTestHost, until, waitFor, type PageServer, type TestHost } from './support.ts';
 
 let t: TestHost;
 let p: Platform;
@@ -381,6 +382,35 @@ describe('the page bridge', () => {
       assert.deepEqual(await win.webContents.executeJavaScript('testBridge.events()'), [[{ width: 10 }, 'resized']]);
     } finally {
       p.ipcMain.removeListener('test:drag-start', listener);
+      win.destroy();
+    }
+  });
+});
+
+describe('the title band in a real page', () => {
+  test('the second press of a double click starts no drag; the double click that follows is reported', async () => {
+    const win = new p.BrowserWindow({ width: 800, height: 600, show: false, webPreferences: { preload: SHELL_PRELOAD } });
+    const heard: string[] = [];
+    const channels = [DRAG_START_CHANNEL, DRAG_END_CHANNEL, TITLEBAR_DBLCLICK_CHANNEL];
+    const listeners = channels.map((channel) => {
+      const l = () => heard.push(channel.replace('dranel:', ''));
+      p.ipcMain.on(channel, l);
+      return [channel, l] as const;
+    });
+    try {
+      await win.loadURL(`${server.origin}/plain?n=band`);
+      win.webContents.debugger.attach('1.3');
+      const mouse = (type: string, clickCount: number) =>
+        win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 300, y: 20, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount });
+      await mouse('mousePressed', 1);
+      await mouse('mouseReleased', 1);
+      await mouse('mousePressed', 2);
+      await mouse('mouseReleased', 2);
+      // Messages arrive in order: once the double click is heard, a drag start of the second press would have been too.
+      await until(() => heard.includes('titlebar-dblclick'), 5000, 'the double click');
+      assert.deepEqual(heard, ['drag-start', 'drag-end', 'titlebar-dblclick']);
+    } finally {
+      for (const [channel, l] of listeners) p.ipcMain.removeListener(channel, l);
       win.destroy();
     }
   });

@@ -119,6 +119,15 @@ export class HostBrowserWindow extends EventEmitter {
       this.emit('ready-to-show');
     });
     this.contents.once('destroyed', () => this.finish());
+    // The screen cursor follows the page's pointer reports (sent while a button is down):
+    // the window's place, the frame around the page, and the pointer inside the page.
+    this.contents.on('host-pointer', (m: { x: number; y: number; ow: number; iw: number; oh: number; ih: number }) => {
+      if (this.destroyed) return;
+      const b = this.getBounds();
+      const side = Math.max(0, Math.round((m.ow - m.iw) / 2));
+      const top = Math.max(0, m.oh - m.ih - side);
+      host.screen.cursor = { x: Math.round(b.x + side + m.x), y: Math.round(b.y + top + m.y) };
+    });
     host.windowOpened(this);
     if (this.visible) this.focus();
   }
@@ -286,7 +295,11 @@ export class HostBrowserWindow extends EventEmitter {
       y: Math.round(work.y + (work.height - this.bounds.height) / 2),
     });
   }
+  /** The window's bounds on the screen: the work area while maximized, the display in full screen. */
   getBounds(): Rectangle {
+    const display = this.host.screen.getPrimaryDisplay();
+    if (this.state === 'maximized') return { ...display.workArea };
+    if (this.state === 'fullscreen') return { ...display.bounds };
     return { ...this.bounds };
   }
   setBounds(bounds: Partial<Rectangle>): void {
@@ -305,10 +318,12 @@ export class HostBrowserWindow extends EventEmitter {
     if (resized) this.emit('resize');
   }
   getPosition(): [number, number] {
-    return [this.bounds.x, this.bounds.y];
+    const b = this.getBounds();
+    return [b.x, b.y];
   }
   getSize(): [number, number] {
-    return [this.bounds.width, this.bounds.height];
+    const b = this.getBounds();
+    return [b.width, b.height];
   }
   setTitle(title: string): void {
     this.title = title;
