@@ -197,3 +197,45 @@ test('the title band moves the window by the pointer\'s travel', { timeout: 180_
   assert.deepEqual(await bounds(), { ...start, left: start.left + 100, top: start.top + 50 });
   assert.equal(await isMaximized(), false);
 });
+
+test('save_as_url downloads through the browser: the Save dialog answers, the page stays, the next download is judged on its own', { timeout: 180_000, skip }, async (t) => {
+  const dir = makeTempRoot(t);
+  const picked = [join(dir, 'frame.html'), join(dir, 'built.bin')];
+  const shell = startShellProcess({ t, env: { VELMO_HOST_DIALOG_ANSWERS: JSON.stringify(picked.map((filePath) => ({ kind: 'save', filePath }))) } });
+  const { page, webPort } = await mainPage(shell);
+  const before = page.url();
+  // The runtime's line once a download's file is in place.
+  const saved = (path: string) => shell.waitForLine(new RegExp(`^\\[host\\] download saved to ${path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`), 20_000);
+  const dialogs = () => shell.hostLines().filter((l) => l.startsWith('[host] dialog: '));
+
+  // A page of another origin, which the browser shows rather than saves when navigated to.
+  const url = `http://localhost:${webPort}/projects/sub-frame`;
+  assert.deepEqual(await invokeIn(page, 'save_as_url', { url, fileName: '../frame.html' }), { ok: true, value: { ok: true } });
+  await saved(picked[0]!);
+  assert.equal(readFileSync(picked[0]!, 'utf8'), await (await fetch(url)).text());
+  assert.match(dialogs().at(-1)!, /frame\.html/, 'the dialog offered the given name');
+
+  // Bytes the page built, as a blob address.
+  const blobReply = await page.evaluate(() => {
+    const url = URL.createObjectURL(new Blob([new Uint8Array([1, 2, 3, 250])]));
+    return (window as unknown as BridgeWindow).__TAURI__.core.invoke('save_as_url', { url, fileName: 'built.bin' });
+  });
+  assert.deepEqual(blobReply, { ok: true });
+  await saved(picked[1]!);
+  assert.deepEqual([...readFileSync(picked[1]!)], [1, 2, 3, 250]);
+  assert.equal(dialogs().length, 2);
+
+  // The explicit save was used up: a download the page starts by program is saved silently.
+  await page.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = URL.createObjectURL(new Blob(['quiet']));
+    a.download = 'quiet.txt';
+    document.body.appendChild(a);
+    a.click();
+  });
+  const quiet = join(shell.root, '.config', 'Velmo Desktop', 'downloads', 'quiet.txt');
+  await saved(quiet);
+  assert.equal(readFileSync(quiet, 'utf8'), 'quiet');
+  assert.equal(dialogs().length, 2, 'no dialog for the programmatic download');
+  assert.equal(page.url(), before, 'the main window never navigated');
+});

@@ -151,6 +151,7 @@ describe('pages', () => {
       },
     ];
     for (const [i, c] of cases.entries()) {
+
       await win.webContents.executeJavaScript(`${c.open}; true`, true);
       await until(() => asked.length === i + 1, 5000, c.open);
       const { disposition, features, frameName } = asked[i]!;
@@ -191,6 +192,44 @@ describe('pages', () => {
     const [, third] = await waitFor(session, 'will-download');
     const [, state3] = await waitFor(third, 'done');
     assert.equal(state3, 'cancelled');
+    win.destroy();
+  });
+
+  test('downloadURL downloads what any address serves, never navigating the page', async () => {
+    const win = new p.BrowserWindow({ show: false });
+    await win.loadURL(`${server.origin}/plain?n=start`);
+    const wc = win.webContents;
+    const navigations: string[] = [];
+    wc.on('will-navigate', (_e, url) => navigations.push(url));
+    wc.on('will-frame-navigate', (e) => navigations.push(e.url));
+    const session = wc.session;
+    const blob = String(await wc.executeJavaScript('URL.createObjectURL(new Blob([new Uint8Array([0, 1, 2, 253, 254, 255])], { type: "application/zip" }))'));
+    const cases: { url: string; bytes: Buffer; name: RegExp }[] = [
+      // A page of another origin that a link with "download" could not save.
+      { url: `${server.otherOrigin}/plain?n=shown`, bytes: Buffer.from('<title>Plain</title><p>shown</p>'), name: /^plain/ },
+      { url: blob, bytes: Buffer.from([0, 1, 2, 253, 254, 255]), name: /\.zip$/ },
+      { url: 'data:text/plain;base64,aGVsbG8gZGF0YQ==', bytes: Buffer.from('hello data'), name: /^download\.txt$/ },
+    ];
+    for (const [i, c] of cases.entries()) {
+
+      const target = join(t.root, `downloaded-${i}`);
+      session.once('will-download', (_e, item, from) => {
+        assert.equal(from, wc, 'the download belongs to the page that asked');
+        item.setSavePath(target);
+      });
+      wc.downloadURL(c.url);
+      const [, item] = await waitFor(session, 'will-download');
+      assert.equal(item.getURL(), c.url);
+      assert.match(item.getFilename(), c.name);
+      const [, state] = await waitFor(item, 'done');
+      assert.equal(state, 'completed', c.url);
+      assert.deepEqual(readFileSync(target), c.bytes, c.url);
+    }
+    // An address that answers an error starts no download.
+    wc.downloadURL(`${server.origin}/missing`);
+    await until(() => t.logs.some((l) => l.includes(`download of ${server.origin}/missing did not start`)), 5000, 'the failed start');
+    assert.deepEqual(navigations, []);
+    assert.equal(wc.getURL(), `${server.origin}/plain?n=start`);
     win.destroy();
   });
 

@@ -28,6 +28,7 @@ import {
   type DialogAnswer,
   type HostLog,
 } from './native.ts';
+import { createDownloader } from './downloads.ts';
 import { HostSession, HostSessionModule, type SessionHost } from './session.ts';
 import { createHostUpdates } from './updates.ts';
 import { HostWebContents } from './web-contents.ts';
@@ -174,6 +175,9 @@ export function createHost(options: HostOptions = {}): Host {
       contentsById.delete(contents.id);
       contentsByTarget.delete(contents.targetId);
     },
+    startDownload(contents, url) {
+      return downloader.start(contents, { browserContextId: contents.session.browserContextId, readIsolated: (e) => contents.evaluateIsolated(e) }, url);
+    },
     adoptPopup(opener, popup, response: WindowOpenResponse & { action: 'allow' }) {
       const opts = { ...(response.overrideBrowserWindowOptions ?? {}) };
       new HostBrowserWindow(windowHost, opts, popup);
@@ -223,6 +227,14 @@ export function createHost(options: HostOptions = {}): Host {
       return [...contentsById.values()].filter((c) => c.session === session) as unknown as WebContents[];
     },
   };
+
+  const downloader = createDownloader<HostWebContents>({
+    get connection() {
+      return connection();
+    },
+    log,
+    createTarget: (params) => windowHost.createTarget(params),
+  });
 
   function onAttached(e: { sessionId: string; targetInfo: { targetId: string; type: string; openerId?: string }; waitingForDebugger: boolean }): void {
     const session = connection().session(e.sessionId);
@@ -309,6 +321,11 @@ export function createHost(options: HostOptions = {}): Host {
       if (e.targetInfo.type === 'page') contentsByTarget.get(e.targetInfo.targetId)?.setTitleFromTarget(e.targetInfo.title);
     });
     conn.on('Browser.downloadWillBegin', (e) => {
+      const origin = downloader.claim(e.frameId);
+      if (origin) {
+        origin.contents.session.onDownloadWillBegin({ ...e, url: origin.url }, origin.contents as unknown as WebContents);
+        return;
+      }
       const contents = windowHost.contentsForFrame(e.frameId) as unknown as HostWebContents | null;
       (contents?.session ?? sessions!.defaultSession).onDownloadWillBegin(e);
     });

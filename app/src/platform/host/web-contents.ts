@@ -76,6 +76,8 @@ export interface PageHost {
   nextContentsId(): number;
   register(contents: HostWebContents): void;
   unregister(contents: HostWebContents): void;
+  /** Starts a download of `url` for this page; rejects when none began. */
+  startDownload(contents: HostWebContents, url: string): Promise<void>;
   /** A popup the page opened was allowed: the host makes its window. */
   adoptPopup(opener: HostWebContents, popup: HostWebContents, response: WindowOpenResponse & { action: 'allow' }): void;
   defaultUserAgent(): string;
@@ -790,10 +792,21 @@ export class HostWebContents extends EventEmitter {
     }).catch(() => {});
   }
 
+  /** Downloads through the browser's download machinery; the page itself is not navigated. */
   downloadURL(url: string): void {
-    const expression = `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.download = ''; a.style.display = 'none'; (document.body || document.documentElement).appendChild(a); a.click(); a.remove(); })()`;
-    this.expected = { url, until: Date.now() + 30_000 };
-    void this.ready.then(() => this.cdp('Runtime.evaluate', { expression, userGesture: true })).catch(() => {});
+    if (this.destroyed) return;
+    void this.ready
+      .then(() => this.host.startDownload(this, url))
+      .catch((err: Error) => this.host.log(`[host] download of ${url} did not start: ${err.message}`));
+  }
+
+  /** Runs a script in an isolated world of the top frame (the page's own scripts cannot see or change it). */
+  async evaluateIsolated(expression: string): Promise<unknown> {
+    await this.ready;
+    const { executionContextId } = await this.cdp('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'velmo-host' });
+    const r = await this.cdp('Runtime.evaluate', { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
   }
 
   getUserAgent(): string {
