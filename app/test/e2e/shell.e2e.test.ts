@@ -239,3 +239,18 @@ test('save_as_url downloads through the browser: the Save dialog answers, the pa
   assert.equal(dialogs().length, 2, 'no dialog for the programmatic download');
   assert.equal(page.url(), before, 'the main window never navigated');
 });
+
+test('no element of the main window\'s page is a drag region, whatever the page\'s own !important rules say', { timeout: 180_000, skip }, async (t) => {
+  const shell = startShellProcess({ t });
+  const { page } = await mainPage(shell);
+  await page.evaluate(() => {
+    const style = document.createElement('style');
+    style.textContent = 'header, header .title { -webkit-app-region: drag !important; app-region: drag !important; }';
+    document.head.append(style);
+    document.querySelector('main')!.setAttribute('style', '-webkit-app-region: drag !important');
+  });
+  // The shell's sheet goes in after the load: wait for it to rule.
+  const regions = () => ['header', 'header .title', 'main'].map((s) => getComputedStyle(document.querySelector(s)!).getPropertyValue('-webkit-app-region'));
+  await page.waitForFunction((r) => (new Function(`return (${r})()`)() as string[]).every((v) => v === 'no-drag'), { timeout: 20_000 }, regions.toString());
+  assert.deepEqual(await page.evaluate(regions), ['no-drag', 'no-drag', 'no-drag']);
+});

@@ -233,6 +233,29 @@ describe('pages', () => {
     win.destroy();
   });
 
+  test('a user style sheet beats the page\'s !important rules, inline ones too; an author one does not', async () => {
+    const win = new p.BrowserWindow({ show: false });
+    const wc = win.webContents;
+    await assert.rejects(wc.insertCSS('p { color: red }', { cssOrigin: 'user' }), /no web document/);
+    await win.loadURL(`${server.origin}/plain?n=styles`);
+    await wc.executeJavaScript(`(() => {
+      const style = document.createElement('style');
+      style.textContent = '#a, #b { -webkit-app-region: drag !important; }';
+      document.head.append(style);
+      document.body.insertAdjacentHTML('beforeend', '<div id="a">a</div><div id="b" style="-webkit-app-region: drag !important">b</div>');
+    })()`);
+    const regions = () => wc.executeJavaScript('["a", "b"].map((id) => getComputedStyle(document.getElementById(id)).getPropertyValue("-webkit-app-region"))');
+    assert.deepEqual(await regions(), ['drag', 'drag']);
+    await wc.insertCSS('html, html * { -webkit-app-region: no-drag !important; }');
+    assert.deepEqual(await regions(), ['drag', 'drag'], 'an author sheet loses to the page');
+    assert.match(await wc.insertCSS('html, html * { -webkit-app-region: no-drag !important; }', { cssOrigin: 'user' }), /\S/);
+    assert.deepEqual(await regions(), ['no-drag', 'no-drag']);
+    // A new document starts without it.
+    await win.loadURL(`${server.origin}/plain?n=styles-again`);
+    assert.equal(await wc.executeJavaScript('document.querySelectorAll("style").length'), 0);
+    win.destroy();
+  });
+
   test('cookies and local storage are read, and storage clearing removes them', async () => {
     const win = new p.BrowserWindow({ show: false });
     await win.loadURL(`${server.origin}/cookie`);

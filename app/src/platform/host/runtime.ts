@@ -29,6 +29,7 @@ import {
   type HostLog,
 } from './native.ts';
 import { createDownloader } from './downloads.ts';
+import { writeStyleExtension } from './styles.ts';
 import { HostSession, HostSessionModule, type SessionHost } from './session.ts';
 import { createHostUpdates } from './updates.ts';
 import { HostWebContents } from './web-contents.ts';
@@ -295,6 +296,7 @@ export function createHost(options: HostOptions = {}): Host {
     const profile = join(userData, 'Chromium');
     const extraArgs: string[] = [];
     for (const [name, value] of app.commandLine.switches) extraArgs.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    extraArgs.push(writeStyleExtension(join(profile, 'VelmoHostStyles')));
     if (devtoolsFile) {
       // A loopback port beside the pipe, only when asked for (tests drive the pages through it).
       rmSync(join(profile, 'DevToolsActivePort'), { force: true });

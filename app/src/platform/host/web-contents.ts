@@ -32,6 +32,7 @@ import {
   type WireNode,
 } from './bridge.ts';
 import { HostImage, preventable, type HostLog } from './native.ts';
+import { insertCssScript, STYLE_EXTENSION_NAME } from './styles.ts';
 import type { HostSession } from './session.ts';
 
 /** Chromium's network error names and their numbers, as load failures report them. */
@@ -245,6 +246,9 @@ export class HostWebContents extends EventEmitter {
   private readonly bridgeToken = bridgeToken();
   private readonly preloadCode: string | null;
   private mainSession: CDPSession | null = null;
+  /** The style extension's world in the top frame's document, once its content script ran there. */
+  private styleContext: number | null = null;
+  private nextStyleKey = 1;
   private readonly attached: Promise<CDPSession>;
 
   constructor(
@@ -386,14 +390,17 @@ export class HostWebContents extends EventEmitter {
       if (rec) rec.detached = true;
     });
     session.on('Runtime.executionContextCreated', (e) => {
-      const aux = e.context.auxData as { frameId?: string } | undefined;
+      const aux = e.context.auxData as { frameId?: string; type?: string } | undefined;
       if (e.context.name === BRIDGE_WORLD && aux?.frameId) this.bridgeContexts.set(`${sid}:${e.context.id}`, aux.frameId);
+      if (isPage && e.context.name === STYLE_EXTENSION_NAME && aux?.type === 'isolated' && aux.frameId === this.targetId) this.styleContext = e.context.id;
     });
     session.on('Runtime.executionContextDestroyed', (e) => {
       this.bridgeContexts.delete(`${sid}:${e.executionContextId}`);
+      if (isPage && e.executionContextId === this.styleContext) this.styleContext = null;
     });
     session.on('Runtime.executionContextsCleared', () => {
       for (const key of [...this.bridgeContexts.keys()]) if (key.startsWith(`${sid}:`)) this.bridgeContexts.delete(key);
+      if (isPage) this.styleContext = null;
     });
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name !== BRIDGE_BINDING) return;
@@ -776,6 +783,24 @@ export class HostWebContents extends EventEmitter {
       throw err;
     }
     return r.result.value;
+  }
+
+  async insertCSS(css: string, options: { cssOrigin?: 'user' | 'author' } = {}): Promise<string> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    await this.ready;
+    const contextId = this.styleContext;
+    if (contextId === null) throw new Error('the page takes no inserted style sheets (no web document is loaded)');
+    const r = await this.cdp('Runtime.evaluate', {
+      expression: insertCssScript(String(css), options.cssOrigin === 'user' ? 'user' : 'author'),
+      contextId,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    const answer = r.result?.value as { ok?: boolean; error?: string } | undefined;
+    if (r.exceptionDetails || !answer?.ok) {
+      throw new Error(`the style sheet was not inserted: ${answer?.error ?? r.exceptionDetails?.exception?.description ?? r.exceptionDetails?.text ?? 'no answer'}`);
+    }
+    return `host-css-${this.id}-${this.nextStyleKey++}`;
   }
 
   getZoomFactor(): number {

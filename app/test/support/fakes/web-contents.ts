@@ -148,6 +148,14 @@ export class FakeWebContents extends FakeEmitter implements WebContents {
     if (this.destroyed) throw new Error('Object has been destroyed');
     return this.scriptResponder(code);
   }
+  /** Every style sheet inserted, with its origin. */
+  readonly insertedCss: { css: string; cssOrigin: 'user' | 'author' }[] = [];
+  async insertCSS(css: string, options: { cssOrigin?: 'user' | 'author' } = {}): Promise<string> {
+    this.log.record(this.name, 'insertCSS', options.cssOrigin ? [css, options.cssOrigin] : [css]);
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.insertedCss.push({ css, cssOrigin: options.cssOrigin ?? 'author' });
+    return `css-${this.insertedCss.length}`;
+  }
   send(channel: string, ...args: unknown[]): void {
     this.log.record(this.name, 'send', [channel, ...args]);
     // The page gets a copy, as the host runtime delivers it.
