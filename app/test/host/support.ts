@@ -83,14 +83,16 @@ export async function startTestHost(options: HostOptions = {}, { quitWithLastWin
   const root = mkdtempSync(join(tmpdir(), 'velmo-host-test-'));
   const logs: string[] = [];
   const exits: number[] = [];
+  const { env, ...rest } = options;
   const host = createHost({
-    env: { ...process.env, HOME: root, XDG_CONFIG_HOME: join(root, 'config'), VELMO_HOST_DIALOG_ANSWERS: '' },
     log: (line) => logs.push(line),
     exit: (code) => exits.push(code),
     handleSignals: false,
     recordShell: true,
     headless: true,
-    ...options,
+    ...rest,
+    // Variables given are added to the temporary home's; a test never runs in the real one.
+    env: { ...process.env, ...env, HOME: root, XDG_CONFIG_HOME: join(root, 'config'), VELMO_HOST_DIALOG_ANSWERS: env?.VELMO_HOST_DIALOG_ANSWERS ?? '' },
   });
   // As the shell does: the last window closing must not quit the runtime under the tests.
   if (!quitWithLastWindow) host.app.on('window-all-closed', () => {});

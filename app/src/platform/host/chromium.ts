@@ -71,6 +71,8 @@ export interface LaunchOptions {
   userDataDir: string;
   headless: boolean;
   extraArgs?: string[];
+  /** The browser's environment (its display among it); default this process's. */
+  env?: NodeJS.ProcessEnv;
   /** Receives Chromium's own stderr lines (noise by default, so dropped unless given). */
   onStderr?: (line: string) => void;
 }
@@ -80,6 +82,8 @@ export interface LaunchedBrowser {
   readonly process: ChildProcess;
   readonly product: string;
   readonly userAgent: string;
+  readonly executablePath: string;
+  readonly userDataDir: string;
   /** Resolves when the browser process and its helper processes have ended. */
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Asks the browser to close, then kills it if it lingers. */
@@ -99,7 +103,8 @@ export function launchArgs(options: Pick<LaunchOptions, 'userDataDir' | 'headles
     '--password-store=basic',
   ];
   // Chromium refuses to start as root with its sandbox on; users are never root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // (--test-type keeps the browser from showing a bar about that flag over the first window.)
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless');
   args.push(...(options.extraArgs ?? []));
   return args;
@@ -109,6 +114,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   mkdirSync(options.userDataDir, { recursive: true });
   const child = spawn(options.executablePath, launchArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    ...(options.env ? { env: options.env } : {}),
   });
   const browserExited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
@@ -159,6 +165,8 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     process: child,
     product: version.product,
     userAgent: version.userAgent,
+    executablePath: options.executablePath,
+    userDataDir: options.userDataDir,
     exited,
     kill,
     async close(timeoutMs = 3000) {

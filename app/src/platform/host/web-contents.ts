@@ -202,8 +202,11 @@ class HostDebugger extends EventEmitter {
 }
 
 export interface ContentsOptions {
-  /** The page target and its protocol session, once the target exists. */
-  target: Promise<{ targetId: string; session: CDPSession }>;
+  /**
+   * The page target and its protocol session, once the target exists; `marker` names a
+   * placeholder first document (an app window's), which counts as no load, like a new page's blank one.
+   */
+  target: Promise<{ targetId: string; session: CDPSession; marker?: string }>;
   hostSession: HostSession;
   preload?: string;
   /** The page opened itself through the page (a popup) and waits for the window-open decision. */
@@ -246,6 +249,7 @@ export class HostWebContents extends EventEmitter {
   private readonly bridgeToken = bridgeToken();
   private readonly preloadCode: string | null;
   private mainSession: CDPSession | null = null;
+  private placeholderMarker: string | null = null;
   /** The style extension's world in the top frame's document, once its content script ran there. */
   private styleContext: number | null = null;
   private nextStyleKey = 1;
@@ -262,8 +266,9 @@ export class HostWebContents extends EventEmitter {
     this.ownUserAgent = options.userAgent ?? null;
     this.debugger = new HostDebugger(this) as unknown as Debugger;
     this.preloadCode = options.preload ? compilePreload(options.preload) : null;
-    this.attached = options.target.then(({ targetId, session }) => {
+    this.attached = options.target.then(({ targetId, session, marker }) => {
       this.targetId = targetId;
+      this.placeholderMarker = marker ?? null;
       this.mainSession = session;
       this.frames.set(targetId, { id: targetId, url: 'about:blank', origin: '', detached: false });
       host.register(this);
@@ -365,6 +370,7 @@ export class HostWebContents extends EventEmitter {
       const f = e.frame;
       const prev = this.frames.get(f.id);
       const url = f.url + (f.urlFragment ?? '');
+      if (f.id === this.targetId && !this.committed && this.placeholderMarker && url.includes(this.placeholderMarker)) return;
       this.frames.set(f.id, {
         id: f.id,
         parentId: f.parentId ?? prev?.parentId,

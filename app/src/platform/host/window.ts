@@ -26,6 +26,13 @@ export interface WindowHost extends PageHost {
   createTarget(params: Protocol.Target.CreateTargetRequest): Promise<Protocol.Target.CreateTargetResponse>;
   /** Waits for the attach of a target this runtime created. */
   claimTarget(targetId: string): Promise<CDPSession>;
+  /** Whether windows are drawn (a display is there): they then open as the browser's app windows. */
+  readonly appWindows: boolean;
+  /**
+   * Opens an app window of the browser (no tab strip, address bar or browser menu) in the default
+   * browser context, its first document a placeholder titled `title` that carries `marker`.
+   */
+  openAppWindow(title: string): Promise<{ targetId: string; session: CDPSession; marker: string }>;
   windowOpened(win: HostBrowserWindow): void;
   windowClosed(win: HostBrowserWindow): void;
   windowFocused(win: HostBrowserWindow): void;
@@ -81,7 +88,18 @@ export class HostBrowserWindow extends EventEmitter {
       const hostSession: HostSession = options.webPreferences?.partition
         ? host.sessions.fromPartition(options.webPreferences.partition)
         : host.sessions.defaultSession;
+      // Drawn windows are the browser's app windows where it can make them (its default context only).
+      const asApp = host.appWindows && !options.webPreferences?.partition;
       const target = host.sessions.whenReady(hostSession).then(async () => {
+        if (asApp) {
+          try {
+            const opened = await host.openAppWindow(this.title);
+            void this.contents.ready.then(() => this.sync(), () => {});
+            return opened;
+          } catch (err) {
+            host.log(`[host] window ${this.id} opens as an ordinary browser window: ${(err as Error).message}`);
+          }
+        }
         const { targetId } = await host.createTarget({
           url: 'about:blank',
           newWindow: true,
