@@ -56,6 +56,9 @@ export function compilePreload(path: string): string {
       logLevel: 'silent',
     });
     body = out.outputFiles[0]!.text;
+    // The compiler keeps a service process that keeps pinging this one; it is not needed until
+    // the next compile.
+    void esbuild.stop();
   } catch (err) {
     if (['.ts', '.mts', '.tsx'].includes(extname(path)) || (err as { errors?: unknown }).errors) {
       throw new Error(`cannot compile the preload ${path}: ${(err as Error).message}`);
