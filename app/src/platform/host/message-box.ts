@@ -123,6 +123,7 @@ export function createBoxDrawer(host: BoxHost): MessageBoxDrawer {
         });
         const page = `data:text/html;charset=utf-8,${encodeURIComponent(boxPage(options))}`;
         Promise.all([
+          session.send('Runtime.enable'),
           session.send('Runtime.addBinding', { name: BOX_BINDING }),
           session.send('Page.enable'),
           session.send('Runtime.runIfWaitingForDebugger'),

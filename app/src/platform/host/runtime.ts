@@ -302,6 +302,7 @@ export function createHost(options: HostOptions = {}): Host {
       userDataDir: profile,
       headless,
       extraArgs,
+      env,
       ...(options.chromiumStderr ? { onStderr: options.chromiumStderr } : {}),
     });
     const launched = await launching;
