@@ -172,6 +172,9 @@ export function createHost(options: HostOptions = {}): Host {
       return join(app.getPath('userData'), 'Chromium', 'PendingDownloads');
     },
     userDownloadsPath: () => app.getPath('downloads'),
+    get partitionsFolder() {
+      return join(app.getPath('userData'), 'Partitions');
+    },
     isReady: () => app.isReady() && browser !== null,
     nextContentsId: () => nextContentsId++,
     register(contents) {
@@ -199,6 +202,9 @@ export function createHost(options: HostOptions = {}): Host {
         // The caller claims its target right after the answer; what is left then is not ours.
         setImmediate(releaseUnclaimed);
       }
+    },
+    makeGuestContents(target, session, userAgent) {
+      return new HostWebContents(windowHost, { target, hostSession: session, ...(userAgent ? { userAgent } : {}) });
     },
     claimTarget(targetId) {
       const early = unclaimed.get(targetId);
