@@ -228,17 +228,44 @@ test('a move killed half-way through the copy leaves every source file and no ov
   assert.ok(existsSync(target), 'the copy was under way');
 });
 
+/** The promise, or a failure naming `what` when it has not settled after a generous deadline. */
+async function withinDeadline<T>(promise: Promise<T>, what: string, ms = 30_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 test('copy reports: one per file in copy order, all in before the copy settles, even when it fails', async (t) => {
   const w = world(t);
-  // Read-backs that finish out of order (the first one last) and one that fails.
+  // Read-backs that finish out of order (the first one only after the second one) and one that
+  // fails; every read-back under way is kept, so the test knows when none is left.
   let n = 0;
+  let secondDone!: () => void;
+  let second = Promise.resolve();
+  const gate = () => (second = new Promise<void>((r) => (secondDone = r)));
+  gate();
+  const underWay = new Set<Promise<unknown>>();
   const slowStat: TreeFs = {
     ...realTreeFs,
-    stat: async (p) => {
+    stat: (p) => {
       const i = n++;
-      await new Promise((r) => setTimeout(r, i === 0 ? 30 : 1));
-      if (p.endsWith('a.md')) throw new Error('EIO');
-      return realTreeFs.stat(p);
+      const read = (async () => {
+        try {
+          if (i === 0) await withinDeadline(second, 'the second read-back overlaps the first');
+          if (p.endsWith('a.md')) throw new Error('EIO');
+          return await realTreeFs.stat(p);
+        } finally {
+          if (i === 1) secondDone();
+        }
+      })();
+      underWay.add(read);
+      return read;
     },
   };
   const reports: { copiedBytes: number; copiedFiles: number }[] = [];
@@ -250,10 +277,15 @@ test('copy reports: one per file in copy order, all in before the copy settles, 
   let copies = 0;
   const failing: TreeFs = { ...slowStat, copyFile: async (a, b) => { if (++copies === 3) throw new Error('ENOSPC'); return realTreeFs.copyFile(a, b); } };
   n = 0;
+  gate();
+  underWay.clear();
   const late: number[] = [];
   let settled = false;
   await assert.rejects(copyTree(w.current, join(w.root, 'copy2'), (r) => (settled ? late.push(r.copiedFiles) : undefined), failing), /ENOSPC/);
   settled = true;
-  await new Promise((r) => setTimeout(r, 50));
+  // Every read-back has ended, and a report chained on one of them would have had its turn.
+  assert.ok(underWay.size >= 2, 'the read-backs of the copied files were under way');
+  await Promise.allSettled(underWay);
+  await new Promise((r) => setImmediate(r));
   assert.deepEqual(late, [], 'no report arrives after the copy failed');
 });

@@ -403,6 +403,8 @@ test('acceptance run: isolated user data, no scheme, no cleanups, no updates', a
   assert.equal(w.count('updater', 'setupAutoUpdates'), 0);
   assert.ok(!w.calls.find('timer', 'setTimeout').some((c) => c.args[0] === 120_000));
   assert.equal(w.count('services', 'startServices'), 1);
+  // The log opened in the isolated user data: its banner is there once the queued appends are in.
+  assert.match(await w.logText(), /^\n===== .* start \S+ =====\n/);
   assert.ok(existsSync(join(acc, 'desktop', 'logs', 'desktop.log')));
   assert.equal(w.shell.context.dataDir(), join(acc, 'data'));
 });

@@ -36,9 +36,13 @@ const settle = async (turns = 12) => {
   for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
 };
 
-/** Waits for real file work to reach a point (bounded, so a fault fails instead of hanging). */
+/**
+ * Waits for real file work to reach a point that no event marks (the page polls the progress
+ * too); bounded by a deadline generous for a busy machine, so a fault fails instead of hanging.
+ */
 const until = async (cond: () => boolean, label: string) => {
-  for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  const deadline = Date.now() + 30_000;
+  while (!cond() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
   assert.ok(cond(), label);
 };
 
