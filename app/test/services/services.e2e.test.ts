@@ -215,7 +215,7 @@ async function answers(port: number): Promise<{ status: number; poweredBy: strin
   return { status: reply.status, poweredBy: String(reply.headers['x-powered-by'] ?? '') };
 }
 
-/** Time that runs `factor` times faster than the wall clock, for the supervisor's own waits. */
+/** Time that runs `factor` times faster than the wall clock: a clock and its waits. */
 function fastTime(factor: number): Pick<ServiceSupervisorOptions, 'now' | 'sleep' | 'timers'> {
   const origin = Date.now();
   return {
@@ -469,8 +469,11 @@ describe('services on the staged stand-ins', { skip: unavailable ?? false }, () 
     });
 
     test('a missing server script: the web server is restarted with back-off, then given up on', async (t) => {
-      // The supervisor's clock runs 60 times faster, so its minute of back-off takes a second.
-      const shell = makeShell(t, { omit: 'server script', over: fastTime(60) });
+      // The supervisor's delays run 60 times faster, so its minute of back-off takes a second;
+      // its clock keeps the wall clock's pace, so a busy machine cannot run out its readiness
+      // deadline or its restart window first.
+      const { sleep, timers } = fastTime(60);
+      const shell = makeShell(t, { omit: 'server script', over: { sleep, timers } });
       assert.equal(await shell.sup.startServices(shell.log), false);
       const text = shell.text();
       assert.match(text, /^\[web\] [^]*Cannot find module '[^']*server\.js'/m);
@@ -485,8 +488,10 @@ describe('services on the staged stand-ins', { skip: unavailable ?? false }, () 
 });
 
 // The engine outage probe of the main window on the real supervisor and stand-ins, after the
-// supervisor has given up on an engine that kept crashing. Both clocks run 60 times faster,
-// so the probe's 120 s gap takes two seconds.
+// supervisor has given up on an engine that kept crashing. The supervisor's delays (its minute
+// of back-off) run 60 times faster, while its clock keeps the wall clock's pace, so neither its
+// restart window nor its readiness deadline runs out early on a busy machine; the probe's own
+// clock runs 60 times faster, so its 120 s gap takes two seconds.
 describe('healing after the supervisor gave up on the engine', { skip: unavailable ?? false }, () => {
   const group = createProcessGroup();
   after(() => group.killAll());
@@ -555,7 +560,7 @@ describe('healing after the supervisor gave up on the engine', { skip: unavailab
 
   test('the probe restarts the engine once the gap has passed, while the web server lives on', async (t) => {
     const time = fastTime(60);
-    const shell = makeShell(t, { over: time });
+    const shell = makeShell(t, { over: { sleep: time.sleep, timers: time.timers } });
     await crashUntilGivenUp(shell);
     const web = pidOf(shell, 'web');
 
@@ -572,7 +577,7 @@ describe('healing after the supervisor gave up on the engine', { skip: unavailab
 
   test('another program on the engine port is no engine: the probe restarts ours once the port is free', async (t) => {
     const time = fastTime(60);
-    const shell = makeShell(t, { over: time });
+    const shell = makeShell(t, { over: { sleep: time.sleep, timers: time.timers } });
     await crashUntilGivenUp(shell);
     // Something else takes the dead engine's port and answers "GET /".
     const stranger = group.start(process.execPath, [
