@@ -100,9 +100,14 @@ export function validateTargetDir(
 export interface TreeFs {
   readdir(dir: string): Promise<nodeFs.Dirent[]>;
   lstat(path: string): Promise<{ size: number }>;
-  stat(path: string): Promise<{ size: number }>;
+  /** Follows links. */
+  stat(path: string): Promise<{ size: number; isDirectory(): boolean }>;
   mkdir(dir: string): Promise<unknown>;
+  /** Copies a regular file to a destination that must not exist yet. */
   copyFile(src: string, dest: string): Promise<void>;
+  readlink(path: string): Promise<string>;
+  /** Makes a link holding `target` as its text; `type` says what it points at (Windows needs it). */
+  symlink(target: string, path: string, type: 'file' | 'dir'): Promise<void>;
   unlink(path: string): Promise<void>;
   rmdir(dir: string): Promise<void>;
 }
@@ -112,8 +117,15 @@ export const realTreeFs: TreeFs = {
   lstat: (p) => fsp.lstat(p),
   stat: (p) => fsp.stat(p),
   mkdir: (dir) => fsp.mkdir(dir, { recursive: true }),
-  // Clone where the file system can (copy-on-write), else a plain copy.
-  copyFile: (src, dest) => fsp.copyFile(src, dest, fsConstants.COPYFILE_FICLONE),
+  // Exclusive create: the validated target is empty, so a file already there is someone else's
+  // and is never overwritten. Clone where the file system can (copy-on-write), else a plain
+  // in-kernel copy.
+  copyFile: (src, dest) => fsp.copyFile(src, dest, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE),
+  readlink: (p) => fsp.readlink(p),
+  // On Windows a junction (for a folder named by a full path) needs no special rights, where a
+  // folder symbolic link does.
+  symlink: (target, p, type) =>
+    fsp.symlink(target, p, process.platform === 'win32' && type === 'dir' && nodePath.isAbsolute(target) ? 'junction' : type),
   unlink: (p) => fsp.unlink(p),
   rmdir: (dir) => fsp.rmdir(dir),
 };
@@ -147,9 +159,18 @@ export async function measureTree(dir: string, fs: TreeFs = realTreeFs): Promise
   return { bytes, files };
 }
 
+/** The most entry copies in flight at once. */
+export const COPIES_IN_FLIGHT = 8;
+
+type CopyOutcome = { ok: true; bytes: number | null } | { ok: false; error: unknown };
+
 /**
- * Copies the tree file by file in listing order (links and special files skipped), reporting
- * the totals after every file. Fails with the first error.
+ * Copies the tree entry by entry: folders are made, regular files copied, links copied as links
+ * (the same target text, never followed), other kinds skipped. Up to `COPIES_IN_FLIGHT` copies
+ * run at once, yet everything a caller sees comes in listing order: a file is counted and
+ * reported only after every earlier entry has been, and on a failure no further copy starts,
+ * the ones in flight end, and the failure of the earliest entry is thrown. Links are copied but
+ * not counted, as the measure does not count them.
  */
 export async function copyTree(
   srcDir: string,
@@ -159,44 +180,103 @@ export async function copyTree(
 ): Promise<{ copiedBytes: number; copiedFiles: number }> {
   let copiedBytes = 0;
   let copiedFiles = 0;
-  // Reading a copy's size back overlaps the copy of the next file; the reports still come one
-  // per file, in copy order, and all of them before this function completes or fails.
-  let reports: Promise<void> = Promise.resolve();
-  const counted = (to: string): void => {
-    const size = fs.stat(to).then(
-      (st) => st.size,
-      () => 0, // only the figure is lost
-    );
-    reports = reports.then(async () => {
+  // Outcomes by listing position, taken strictly in that order.
+  const outcomes = new Map<number, CopyOutcome>();
+  let issued = 0;
+  let taken = 0;
+  let running = 0;
+  let failed: { error: unknown } | null = null;
+  let stopped = false;
+  let wake: (() => void) | null = null;
+
+  const takeInOrder = (): void => {
+    while (!failed && outcomes.has(taken)) {
+      const outcome = outcomes.get(taken)!;
+      outcomes.delete(taken);
+      taken += 1;
+      if (!outcome.ok) {
+        failed = { error: outcome.error };
+        return;
+      }
+      if (outcome.bytes === null) continue; // a link
       copiedFiles += 1;
-      copiedBytes += await size;
+      copiedBytes += outcome.bytes;
       try {
         onProgress({ copiedBytes, copiedFiles });
       } catch {
         /* a failing listener does not stop the copy */
       }
+    }
+  };
+  const issue = (job: () => Promise<number | null>): void => {
+    const position = issued++;
+    running += 1;
+    job().then(
+      (bytes): CopyOutcome => ({ ok: true, bytes }),
+      (error: unknown): CopyOutcome => ({ ok: false, error }),
+    ).then((outcome) => {
+      running -= 1;
+      if (!outcome.ok) stopped = true;
+      outcomes.set(position, outcome);
+      takeInOrder();
+      const w = wake;
+      wake = null;
+      w?.();
     });
+  };
+  const untilRunningBelow = async (limit: number): Promise<void> => {
+    while (running >= limit) await new Promise<void>((resolve) => (wake = resolve));
+  };
+
+  const copyFile = async (from: string, to: string): Promise<number> => {
+    await fs.copyFile(from, to);
+    try {
+      return (await fs.stat(to)).size;
+    } catch {
+      return 0; // only the figure is lost
+    }
+  };
+  const copyLink = async (from: string, to: string): Promise<null> => {
+    const target = await fs.readlink(from);
+    let type: 'file' | 'dir' = 'file';
+    try {
+      if ((await fs.stat(from)).isDirectory()) type = 'dir';
+    } catch {
+      /* a dangling link stays dangling */
+    }
+    await fs.symlink(target, to, type);
+    return null;
   };
   const copyFolder = async (src: string, dest: string): Promise<void> => {
     await fs.mkdir(dest);
     const entries = await fs.readdir(src);
     for (const entry of entries) {
+      if (stopped) return;
       const from = nodePath.join(src, entry.name);
       const to = nodePath.join(dest, entry.name);
-      if (entry.isSymbolicLink()) continue;
       if (entry.isDirectory()) {
         await copyFolder(from, to);
-      } else if (entry.isFile()) {
-        await fs.copyFile(from, to);
-        counted(to);
+        continue;
       }
+      const job = entry.isSymbolicLink() ? copyLink : entry.isFile() ? copyFile : null;
+      if (!job) continue;
+      await untilRunningBelow(COPIES_IN_FLIGHT);
+      if (stopped) return;
+      issue(() => job(from, to));
     }
   };
+
+  let walkFailure: { error: unknown } | null = null;
   try {
     await copyFolder(srcDir, destDir);
-  } finally {
-    await reports;
+  } catch (error) {
+    // Comes after every entry issued so far in listing order.
+    walkFailure = { error };
+    stopped = true;
   }
+  await untilRunningBelow(1);
+  const failure = (failed as { error: unknown } | null) ?? walkFailure;
+  if (failure) throw failure.error;
   return { copiedBytes, copiedFiles };
 }
 
