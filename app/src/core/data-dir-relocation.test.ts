@@ -2,13 +2,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync, lstatSync, type Dirent } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, resolve, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTempRoot } from '../../test/support/temp.ts';
 import { contextMenuStrings } from './context-menu-strings.ts';
 import { configPath, readConfiguredDataDir } from './data-dir.ts';
 import {
   copyTree,
+  isFileSystemRoot,
   measureTree,
   migrateDataDir,
   realTreeFs,
@@ -97,8 +98,21 @@ test('validateTargetDir: each refusal, and a pass that leaves the target empty',
     [linkToCurrent, en.dataDirSame],
     [nonEmpty, en.dataDirNotEmpty],
     [aFile, en.dataDirNotEmpty],
+    // A disk root holds every folder; it gets its own refusal before the containing check.
+    ['/', en.dataDirIsRoot],
+    ['//./', en.dataDirIsRoot],
+    [join(cur, '..', '..', '..', '..', '..', '..', '..', '..', '..', '..', '..', '..', '..', '..', '..'), en.dataDirIsRoot],
   ];
   for (const [target, want] of cases) assert.equal(validateTargetDir(target, cur, en, w.ctx), want, target);
+  const windowsRoots: [string, boolean][] = [
+    ['C:\\', true],
+    ['d:/', true],
+    ['C:\\Users\\..', true],
+    ['\\\\server\\share\\', true],
+    ['C:\\Velmo', false],
+    ['\\\\server\\share\\Velmo', false],
+  ];
+  for (const [p, root] of windowsRoots) assert.equal(isFileSystemRoot(p, win32), root, p);
 
   const fresh = join(w.root, 'disk2', 'Velmo');
   assert.equal(validateTargetDir(fresh, cur, en, w.ctx), null);
@@ -213,7 +227,7 @@ test('missing current folder, failing override write, leftovers after success', 
   assert.ok(existsSync(target), 'the validated target stays');
 
   const noWrite: typeof writeFileSync = (file, data, options) => {
-    if (String(file).endsWith('data_dir')) throw new Error('EACCES: permission denied');
+    if (String(file).includes('data_dir')) throw new Error('EACCES: permission denied');
     writeFileSync(file, data, options);
   };
   await assert.rejects(

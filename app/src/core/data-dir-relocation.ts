@@ -52,6 +52,12 @@ function realPathAsFarAsExists(p: string, fs: Pick<typeof nodeFs, 'realpathSync'
   }
 }
 
+/** Whether `p`, normalised, is the root of its file system ("/", a drive root, a share root). */
+export function isFileSystemRoot(p: string, pathApi: typeof nodePath.posix = nodePath): boolean {
+  const normal = pathApi.resolve(p);
+  return normal === pathApi.parse(normal).root;
+}
+
 /** Same, inside or containing, by the given lower-cased forms; the first matching message key. */
 function placeConflict(target: string, current: string): 'dataDirSame' | 'dataDirInsideCurrent' | 'dataDirContainsCurrent' | null {
   if (target === current) return 'dataDirSame';
@@ -74,6 +80,9 @@ export function validateTargetDir(
   if (typeof targetDir !== 'string' || !nodePath.isAbsolute(targetDir)) return messages.dataDirNeedAbsolute;
   const target = lowerNormal(targetDir);
   const current = lowerNormal(currentDir);
+  if (target === current) return messages.dataDirSame;
+  // Every data folder lies inside a disk root; the root gets its own, clearer refusal.
+  if (isFileSystemRoot(targetDir)) return messages.dataDirIsRoot;
   const byText = placeConflict(target, current);
   if (byText) return messages[byText];
   // A link must not make the copy write into its own source (or the source into the copy).
@@ -83,7 +92,6 @@ export function validateTargetDir(
   );
   if (byRealPath) return messages[byRealPath];
   const normalTarget = nodePath.resolve(targetDir);
-  if (normalTarget === nodePath.parse(normalTarget).root) return messages.dataDirIsRoot;
   if (fs.existsSync(normalTarget) && !isDirEmpty(normalTarget, context)) return messages.dataDirNotEmpty;
   try {
     fs.mkdirSync(normalTarget, { recursive: true });
