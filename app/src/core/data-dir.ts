@@ -113,6 +113,17 @@ export function writeConfiguredDataDir(userDataDir: string, dir: string, context
   }
 }
 
+/**
+ * The desktop-log line for an override that names a folder that does not exist (a cut-off
+ * file, a disk that is not there), else null. The folder is still the data directory; the line
+ * only lets a user who finds their data gone see why.
+ */
+export function missingConfiguredDataDirLine(userDataDir: string, context: DataDirContext = {}): string | null {
+  const configured = readConfiguredDataDir(userDataDir, context);
+  if (!configured || fsOf(context).existsSync(configured)) return null;
+  return `[data-dir] the configured data folder does not exist: ${configured} (named in ${configPath(userDataDir)})`;
+}
+
 /** A folder is empty only when it can be listed and lists nothing. */
 export function isDirEmpty(dir: string, context: DataDirContext = {}): boolean {
   try {
