@@ -217,6 +217,29 @@ test('failures mid-copy leave the source as it was and write no override', async
   }
 });
 
+test('a failed copy removes what it made and nothing another program put into the target', async (t) => {
+  const w = world(t);
+  const target = join(w.root, 'disk2', 'Velmo');
+  // Another program writes into the validated, empty target while the copy runs: its file takes
+  // a name the copy wants, so the exclusive create fails there.
+  const theirs = join(target, 'workspace', 'a.md');
+  const treeFs: TreeFs = {
+    ...realTreeFs,
+    copyFile: async (from, to) => {
+      if (to === theirs) writeFileSync(theirs, 'their work');
+      return realTreeFs.copyFile(from, to);
+    },
+  };
+  const r = await migrateDataDir({ userDataDir: w.userData, currentDir: w.current, targetDir: target, messages: en, context: w.ctx, treeFs });
+  assert.equal(r.ok, false);
+  assert.match((r as { error: string }).error, /EEXIST/);
+  assert.equal(readFileSync(theirs, 'utf8'), 'their work');
+  // Only their file and the folders that hold it stay; everything the copy made is gone.
+  assert.deepEqual(readdirSync(target, { recursive: true }).map(String).sort(), ['workspace', join('workspace', 'a.md')]);
+  assertTreeIntact(w.current, w.files, w.links);
+  assert.ok(!existsSync(configPath(w.userData)));
+});
+
 test('missing current folder, failing override write, leftovers after success', async (t) => {
   const w = world(t);
   const target = join(w.root, 't1');

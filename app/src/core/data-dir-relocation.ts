@@ -178,13 +178,16 @@ type CopyOutcome = { ok: true; bytes: number | null } | { ok: false; error: unkn
  * run at once, yet everything a caller sees comes in listing order: a file is counted and
  * reported only after every earlier entry has been, and on a failure no further copy starts,
  * the ones in flight end, and the failure of the earliest entry is thrown. Links are copied but
- * not counted, as the measure does not count them.
+ * not counted, as the measure does not count them. `made`, when given, collects every entry the
+ * copy itself created (folders before their contents), so a failed copy can be undone without
+ * touching anything another program put into the target meanwhile.
  */
 export async function copyTree(
   srcDir: string,
   destDir: string,
   onProgress: (totals: { copiedBytes: number; copiedFiles: number }) => void = () => {},
   fs: TreeFs = realTreeFs,
+  made: MadeEntry[] = [],
 ): Promise<{ copiedBytes: number; copiedFiles: number }> {
   let copiedBytes = 0;
   let copiedFiles = 0;
@@ -236,8 +239,19 @@ export async function copyTree(
     while (running >= limit) await new Promise<void>((resolve) => (wake = resolve));
   };
 
+  // An entry that was already there (EEXIST) is someone else's; anything else the copy created,
+  // a half-written file included, is ours to undo.
+  const created = async (path: string, folder: boolean, make: () => Promise<unknown>): Promise<void> => {
+    try {
+      await make();
+    } catch (error) {
+      if ((error as { code?: unknown })?.code !== 'EEXIST') made.push({ path, folder });
+      throw error;
+    }
+    made.push({ path, folder });
+  };
   const copyFile = async (from: string, to: string): Promise<number> => {
-    await fs.copyFile(from, to);
+    await created(to, false, () => fs.copyFile(from, to));
     try {
       return (await fs.stat(to)).size;
     } catch {
@@ -252,11 +266,14 @@ export async function copyTree(
     } catch {
       /* a dangling link stays dangling */
     }
-    await fs.symlink(target, to, type);
+    await created(to, false, () => fs.symlink(target, to, type));
     return null;
   };
   const copyFolder = async (src: string, dest: string): Promise<void> => {
+    // A folder that was there already (the validated, empty target) is removed on undo only
+    // once empty, which the reverse-order removal of what we made gives.
     await fs.mkdir(dest);
+    made.push({ path: dest, folder: true });
     const entries = await fs.readdir(src);
     for (const entry of entries) {
       if (stopped) return;
@@ -286,6 +303,26 @@ export async function copyTree(
   const failure = (failed as { error: unknown } | null) ?? walkFailure;
   if (failure) throw failure.error;
   return { copiedBytes, copiedFiles };
+}
+
+/** An entry a copy created: a folder, or a file or link. */
+export interface MadeEntry {
+  path: string;
+  folder: boolean;
+}
+
+/**
+ * Undoes a failed copy: removes what it made, newest first, folders only once empty, so a file
+ * another program wrote into the target meanwhile stays with the folders that hold it. Never fails.
+ */
+export async function removeMadeEntries(made: readonly MadeEntry[], fs: TreeFs = realTreeFs): Promise<void> {
+  for (const entry of [...made].reverse()) {
+    try {
+      await (entry.folder ? fs.rmdir(entry.path) : fs.unlink(entry.path));
+    } catch {
+      /* missing already, or holding something that is not ours */
+    }
+  }
 }
 
 /** Removes the tree as far as it can; completes with the number of entries that stayed. Never fails. */
@@ -358,19 +395,23 @@ export async function migrateDataDir(options: MigrateDataDirOptions): Promise<Da
   const measured = await measureTree(currentDir, treeFs);
   onProgress({ phase: 'copying', copiedBytes: 0, totalBytes: measured.bytes });
   let copied: { copiedBytes: number; copiedFiles: number };
+  // A failed copy removes the partial target, but only what the copy made: the target was empty
+  // when validated, so anything else in it was put there by someone else and is not ours to delete.
+  const made: MadeEntry[] = [];
   try {
     copied = await copyTree(
       currentDir,
       targetDir,
       (t) => onProgress({ phase: 'copying', copiedBytes: t.copiedBytes, totalBytes: measured.bytes }),
       treeFs,
+      made,
     );
   } catch (error) {
-    await removeTreeBestEffort(targetDir, treeFs);
+    await removeMadeEntries(made, treeFs);
     return { ok: false, error: messages.dataDirCopyFailed(messageText(error)) };
   }
   if (copied.copiedFiles < measured.files) {
-    await removeTreeBestEffort(targetDir, treeFs);
+    await removeMadeEntries(made, treeFs);
     return { ok: false, error: messages.dataDirCopyIncomplete(measured.files, copied.copiedFiles) };
   }
   onProgress({ phase: 'finalizing', copiedBytes: copied.copiedBytes, totalBytes: measured.bytes });
