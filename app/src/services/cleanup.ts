@@ -46,6 +46,29 @@ export function bridgeCommandMatcher(bridgeScripts: readonly string[]): (command
   };
 }
 
+// A character that continues a path name: a marker next to one names another folder.
+const NAME_CHAR = /[\p{L}\p{N}_.~-]/u;
+
+/**
+ * Whether a command line names `folder` (or something inside it) as whole path components:
+ * "/x/engine" matches "/x/engine" and "/x/engine/main.py", never "/x/engine-api" nor
+ * "/y/x/engine". A sibling folder that shares a prefix with ours is someone else's.
+ */
+export function commandNamesFolder(command: string, folder: string, platform: NodeJS.Platform = process.platform): boolean {
+  const c = String(command ?? '');
+  const f = String(folder ?? '').replace(platform === 'win32' ? /[\\/]+$/ : /\/+$/, '');
+  if (!f) return false;
+  const isSep = (ch: string) => ch === '/' || (platform === 'win32' && ch === '\\');
+  for (let at = c.indexOf(f); at !== -1; at = c.indexOf(f, at + 1)) {
+    const before = at === 0 ? '' : c[at - 1]!;
+    const after = c[at + f.length] ?? '';
+    if (before && (NAME_CHAR.test(before) || isSep(before))) continue;
+    if (after && !isSep(after) && NAME_CHAR.test(after)) continue;
+    return true;
+  }
+  return false;
+}
+
 const ROW = /^\s*(\d+)\s+(\d+)\s+(\S.*)$/;
 
 interface TableRow {
@@ -190,7 +213,7 @@ export function createLeftoverCleanup(options: LeftoverCleanupOptions): Leftover
 
   function isVelmoServiceCommand(command: string, markers: string[] = serviceProcessMarkers()): boolean {
     const c = String(command ?? '');
-    return markers.some((m) => m && c.includes(m));
+    return markers.some((m) => commandNamesFolder(c, m, platform));
   }
 
   function looksLikeOurService(command: string): boolean {
