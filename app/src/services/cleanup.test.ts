@@ -81,6 +81,9 @@ describe('recognising our processes', () => {
       [`node ${BRIDGE} --mcp-server`, false],
       [`node ${BRIDGE}`, false],
       [`node /home/u/velmo-chrome-bridge.js --mcp`, false],
+      // a copy of the bridge below another folder, or a file beside it with a longer name
+      [`node /mnt/backup${BRIDGE} --mcp`, false],
+      [`node ${BRIDGE}.old --mcp`, false],
     ];
     for (const [cmd, want] of cases) assert.equal(cleanup.isVelmoChromeBridgeCommand(cmd), want, cmd);
   });
