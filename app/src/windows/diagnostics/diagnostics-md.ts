@@ -140,7 +140,7 @@ const SEP = `["']?${WS}*[:=]${WS}*["']?`;
 
 const AUTHORIZATION_RE = new RegExp(`((?:proxy-)?authorization)(${SEP})(?:(?:bearer|basic|token)${WS}*)?[^\\s"',;}]+`, 'gi');
 const COOKIE_RE = new RegExp(`((?:set-)?cookie)(${SEP})[^\\r\\n"']+`, 'gi');
-const BEARER_RE = new RegExp(`\\b(bearer)${WS}+[A-Za-z0-9._~+/=-]{8,}`, 'gi');
+const BEARER_RE = new RegExp(`(bearer)${WS}+[A-Za-z0-9._~+/=-]{8,}`, 'gi');
 const NAMED_SECRET_RE = new RegExp(
   '((?:access|refresh|id|auth|session|csrf|api|x-api)?[-_]?' +
     '(?:token|secret|password|passwd|pwd|apikey|signature|sig|api[-_]?key|access[-_]?key|private[-_]?key|client[-_]?secret))' +
@@ -152,7 +152,8 @@ const GOOGLE_KEY_RE = /\bAIza[A-Za-z0-9_-]{20,}/g;
 const JWT_RE = /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g;
 /**
  * The shell secret handed to the services and the page's session token are both 64 hexadecimal
- * characters; a bare one (outside any named field) must not leave the machine either.
+ * characters, the embedded browser's debugging endpoint token 48; a bare one (outside any named
+ * field, or glued to a name by an underscore) must not leave the machine either.
  */
 const HEX_SECRET_RE = /(?<![0-9A-Za-z])(?:[0-9a-fA-F]{64}|[0-9a-fA-F]{48})(?![0-9A-Za-z])/g;
 /** A password in a URL's user part: "scheme://user:password@host"; the user name stays. */
