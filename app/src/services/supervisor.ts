@@ -18,6 +18,8 @@ import { StringDecoder } from 'node:string_decoder';
 import { createLeftoverCleanup, RUNFILE_NAME, type LeftoverCleanup, type LogSink } from './cleanup.ts';
 import {
   createLaunchPlanner,
+  DEFAULT_DEV_ROOT,
+  DEFAULT_SHELL_PROJECT_DIR,
   type BrowserTools,
   type LaunchPlanner,
   type ServiceLaunchPlan,
@@ -288,7 +290,6 @@ export function createServiceSupervisor(options: ServiceSupervisorOptions): Serv
       ...(options.baseEnv ? { baseEnv: options.baseEnv } : {}),
     });
 
-  const fsPath = isWindows ? path.win32 : path.posix;
   const cleanup = createLeftoverCleanup({
     platform,
     procs,
@@ -297,8 +298,8 @@ export function createServiceSupervisor(options: ServiceSupervisorOptions): Serv
     runfilePath: path.join(options.velmoHome(), 'run', RUNFILE_NAME),
     childPids: () => children.map((r) => r.child.pid),
     resourcesPath: () => runtime.resourcesPath(),
-    devRoot: options.devRoot ?? planner.devRoot ?? fsPath.resolve('.'),
-    shellProjectDir: options.shellProjectDir ?? planner.shellProjectDir ?? fsPath.resolve('.'),
+    devRoot: options.devRoot ?? planner.devRoot ?? DEFAULT_DEV_ROOT,
+    shellProjectDir: options.shellProjectDir ?? planner.shellProjectDir ?? DEFAULT_SHELL_PROJECT_DIR,
     ownPid: runtime.pid,
     kill,
     now,
