@@ -15,20 +15,31 @@ import type { NavigationEvent, WebContents, WebPreferences, WebviewAttachParams 
 import { preventable, type HostLog } from './native.ts';
 import type { HostSession, HostSessionModule } from './session.ts';
 import { contextParam } from './session.ts';
-import type { HostWebContents, PageHost } from './web-contents.ts';
 
 export const GUEST_WORLD = 'velmo-guests';
 export const GUEST_BINDING = '__velmoGuestBinding';
 
-/** What the guest views need of the runtime beyond a page's own host. */
-export interface GuestHost extends PageHost {
+/** What the guest views use of a page (the embedder or a guest): its events and its target. */
+export interface GuestPage {
+  readonly id: number;
+  readonly targetId: string;
+  readonly ready: Promise<void>;
+  isDestroyed(): boolean;
+  close(): void;
+  loadURL(url: string): Promise<void>;
+  emit(event: string, ...args: unknown[]): boolean;
+  once(event: string, listener: (...args: any[]) => void): unknown;
+}
+
+/** What the guest views need of the runtime. */
+export interface GuestHost {
   readonly log: HostLog;
   readonly sessions: HostSessionModule;
   readonly connection: Connection;
   createTarget(params: Protocol.Target.CreateTargetRequest): Promise<Protocol.Target.CreateTargetResponse>;
   claimTarget(targetId: string): Promise<CDPSession>;
   /** Makes the guest's page (a web contents without a window). */
-  makeGuestContents(target: Promise<{ targetId: string; session: CDPSession }>, session: HostSession, userAgent?: string): HostWebContents;
+  makeGuestContents(target: Promise<{ targetId: string; session: CDPSession }>, session: HostSession, userAgent?: string): GuestPage;
 }
 
 /** A `<webview>` element as the page's watcher reports it. */
@@ -125,7 +136,7 @@ export function parseWebPreferencesAttribute(text: string): Record<string, unkno
 interface GuestRecord {
   id: number;
   box: Box;
-  contents: HostWebContents | null;
+  contents: GuestPage | null;
   windowId: Promise<number | null> | null;
   closed: boolean;
 }
@@ -136,7 +147,7 @@ export class GuestViews {
 
   constructor(
     private readonly host: GuestHost,
-    private readonly embedder: HostWebContents,
+    private readonly embedder: GuestPage,
   ) {
     embedder.once('destroyed', () => this.closeAll());
   }
