@@ -71,10 +71,10 @@ export interface LaunchOptions {
   userDataDir: string;
   headless: boolean;
   extraArgs?: string[];
-  /** The browser's environment (its display among it); default this process's. */
-  env?: NodeJS.ProcessEnv;
   /** Receives Chromium's own stderr lines (noise by default, so dropped unless given). */
   onStderr?: (line: string) => void;
+  /** The browser's environment (its DISPLAY among others); default this process's. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface LaunchedBrowser {

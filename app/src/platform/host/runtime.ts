@@ -32,6 +32,8 @@ import {
 } from './native.ts';
 import { createDownloader } from './downloads.ts';
 import { writeStyleExtension } from './styles.ts';
+import { findFileChooser } from './dialogs.ts';
+import { createBoxDrawer } from './message-box.ts';
 import { HostSession, HostSessionModule, type SessionHost } from './session.ts';
 import { createHostUpdates } from './updates.ts';
 import { HostWebContents } from './web-contents.ts';
@@ -60,6 +62,11 @@ export interface HostOptions {
   recordShell?: boolean;
   /** Default: headless unless DISPLAY is set. */
   headless?: boolean;
+  /**
+   * Draw message boxes as browser windows that wait for a click; default when headed. Off,
+   * a box without a scripted answer gets its cancel answer at once.
+   */
+  drawMessageBoxes?: boolean;
   /** Default: VELMO_CHROMIUM, else chromium on PATH. */
   chromiumPath?: string;
   /** Quit on SIGTERM (default true). */
@@ -109,7 +116,9 @@ export function createHost(options: HostOptions = {}): Host {
   const appRoot = options.appRoot ?? DEFAULT_APP_ROOT;
   const argv = options.argv ?? process.argv;
   const headless = options.headless ?? !env.DISPLAY;
-  const dialogs = new HostDialogs(log, [...dialogAnswersFromEnv(env, log), ...(options.dialogAnswers ?? [])]);
+  const dialogs = new HostDialogs(log, [...dialogAnswersFromEnv(env, log), ...(options.dialogAnswers ?? [])], {
+    fileChooser: headless ? null : findFileChooser(env),
+  });
   const shell = new HostShell(log, options.recordShell ?? env.VELMO_HOST_RECORD_SHELL === '1', env);
   const trays = new Set<Tray>();
   const notifications: Notification[] = [];
@@ -171,6 +180,9 @@ export function createHost(options: HostOptions = {}): Host {
       return join(app.getPath('userData'), 'Chromium', 'PendingDownloads');
     },
     userDownloadsPath: () => app.getPath('downloads'),
+    get partitionsFolder() {
+      return join(app.getPath('userData'), 'Partitions');
+    },
     isReady: () => app.isReady() && browser !== null,
     nextContentsId: () => nextContentsId++,
     register(contents) {
@@ -206,6 +218,9 @@ export function createHost(options: HostOptions = {}): Host {
       return !headless;
     },
     openAppWindow: (title) => openAppWindow(title),
+    makeGuestContents(target, session, userAgent) {
+      return new HostWebContents(windowHost, { target, hostSession: session, ...(userAgent ? { userAgent } : {}) });
+    },
     claimTarget(targetId) {
       const early = unclaimed.get(targetId);
       if (early) {
@@ -401,6 +416,18 @@ export function createHost(options: HostOptions = {}): Host {
     sessions = new HostSessionModule(windowHost, profile);
     await sessions.whenReady(sessions.defaultSession);
     if (devtoolsFile) await publishDevtools(profile, devtoolsFile);
+    if (options.drawMessageBoxes ?? !headless) {
+      dialogs.useDrawer(
+        createBoxDrawer({
+          get connection() {
+            return connection();
+          },
+          createTarget: (params) => windowHost.createTarget(params),
+          claimTarget: (targetId) => windowHost.claimTarget(targetId),
+          workArea: () => screen.getPrimaryDisplay().workArea,
+        }),
+      );
+    }
     app.markReady();
   }
 
@@ -440,6 +467,7 @@ export function createHost(options: HostOptions = {}): Host {
       return stopped;
     }
     stopping = true;
+    dialogs.useDrawer(null);
     stopped = (async () => {
       for (const w of [...windows]) w.destroy();
       for (const { timer } of unclaimed.values()) clearTimeout(timer);

@@ -31,6 +31,7 @@ import {
   type PageMessage,
   type WireNode,
 } from './bridge.ts';
+import { GUEST_BINDING, GUEST_WORLD, GuestViews, guestWatcherScript, type GuestHost } from './guests.ts';
 import { HostImage, preventable, type HostLog } from './native.ts';
 import { insertCssScript, STYLE_EXTENSION_NAME } from './styles.ts';
 import type { HostSession } from './session.ts';
@@ -212,6 +213,8 @@ export interface ContentsOptions {
   /** The page opened itself through the page (a popup) and waits for the window-open decision. */
   popupOf?: HostWebContents;
   userAgent?: string;
+  /** The page may hold `<webview>` guests (its window allows them). */
+  guests?: GuestHost;
 }
 
 export class HostWebContents extends EventEmitter {
@@ -254,6 +257,9 @@ export class HostWebContents extends EventEmitter {
   private styleContext: number | null = null;
   private nextStyleKey = 1;
   private readonly attached: Promise<CDPSession>;
+  private readonly guestViews: GuestViews | null;
+  /** The guest watcher's contexts in the top frame: "sessionId:contextId". */
+  private readonly guestContexts = new Set<string>();
 
   constructor(
     private readonly host: PageHost,
@@ -266,6 +272,7 @@ export class HostWebContents extends EventEmitter {
     this.ownUserAgent = options.userAgent ?? null;
     this.debugger = new HostDebugger(this) as unknown as Debugger;
     this.preloadCode = options.preload ? compilePreload(options.preload) : null;
+    this.guestViews = options.guests ? new GuestViews(options.guests, this) : null;
     this.attached = options.target.then(({ targetId, session, marker }) => {
       this.targetId = targetId;
       this.placeholderMarker = marker ?? null;
@@ -346,6 +353,12 @@ export class HostWebContents extends EventEmitter {
         session.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
       );
     }
+    if (isPage && this.guestViews) {
+      steps.push(
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: guestWatcherScript(), worldName: GUEST_WORLD }),
+        session.send('Runtime.addBinding', { name: GUEST_BINDING, executionContextName: GUEST_WORLD }),
+      );
+    }
     if (isPage) {
       steps.push(
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -381,6 +394,8 @@ export class HostWebContents extends EventEmitter {
       if (f.id === this.targetId) {
         this.crashed = false;
         this.committed = true;
+        // A new document: the elements of the old one, and so their guests, are gone.
+        this.guestViews?.closeAll();
         if (f.unreachableUrl) return;
         this.emit('did-navigate', preventable(), url, this.lastStatus.code, this.lastStatus.text);
       }
@@ -399,16 +414,23 @@ export class HostWebContents extends EventEmitter {
       const aux = e.context.auxData as { frameId?: string; type?: string } | undefined;
       if (e.context.name === BRIDGE_WORLD && aux?.frameId) this.bridgeContexts.set(`${sid}:${e.context.id}`, aux.frameId);
       if (isPage && e.context.name === STYLE_EXTENSION_NAME && aux?.type === 'isolated' && aux.frameId === this.targetId) this.styleContext = e.context.id;
+      if (e.context.name === GUEST_WORLD && aux?.frameId === this.targetId) this.guestContexts.add(`${sid}:${e.context.id}`);
     });
     session.on('Runtime.executionContextDestroyed', (e) => {
       this.bridgeContexts.delete(`${sid}:${e.executionContextId}`);
+      this.guestContexts.delete(`${sid}:${e.executionContextId}`);
       if (isPage && e.executionContextId === this.styleContext) this.styleContext = null;
     });
     session.on('Runtime.executionContextsCleared', () => {
       for (const key of [...this.bridgeContexts.keys()]) if (key.startsWith(`${sid}:`)) this.bridgeContexts.delete(key);
+      for (const key of [...this.guestContexts]) if (key.startsWith(`${sid}:`)) this.guestContexts.delete(key);
       if (isPage) this.styleContext = null;
     });
     session.on('Runtime.bindingCalled', (e) => {
+      if (e.name === GUEST_BINDING) {
+        if (this.guestContexts.has(`${sid}:${e.executionContextId}`)) this.guestViews?.onMessage(e.payload);
+        return;
+      }
       if (e.name !== BRIDGE_BINDING) return;
       const frameId = this.bridgeContexts.get(`${sid}:${e.executionContextId}`);
       if (!frameId) return; // only our own world carries the binding

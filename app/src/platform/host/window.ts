@@ -1,7 +1,9 @@
 /**
- * Windows of the host runtime: each a Chromium window (made with `Target.createTarget` and
- * `newWindow`) holding one page. Bounds and window states go through `Browser.setWindowBounds`;
- * visibility and focus are kept here, since Chromium cannot hide a window.
+ * Windows of the host runtime: each a Chromium window holding one page. With a display it is
+ * one of the browser's app windows (no tab strip, address bar or menu); headless, or in a
+ * partition's browser context, a window made with `Target.createTarget` and `newWindow`.
+ * Bounds and window states go through `Browser.setWindowBounds`; visibility and focus are kept
+ * here, since Chromium cannot hide a window.
  */
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Protocol } from 'puppeteer-core';
@@ -14,10 +16,11 @@ import type {
 } from '../index.ts';
 import { preventable, type HostLog, type HostScreen } from './native.ts';
 import type { HostSession, HostSessionModule } from './session.ts';
+import type { GuestHost } from './guests.ts';
 import { HostWebContents, type PageHost } from './web-contents.ts';
 import { contextParam } from './session.ts';
 
-export interface WindowHost extends PageHost {
+export interface WindowHost extends PageHost, GuestHost {
   readonly log: HostLog;
   readonly sessions: HostSessionModule;
   readonly screen: HostScreen;
@@ -117,6 +120,7 @@ export class HostBrowserWindow extends EventEmitter {
         target,
         hostSession,
         ...(options.webPreferences?.preload ? { preload: options.webPreferences.preload } : {}),
+        ...(options.webPreferences?.webviewTag === true ? { guests: host } : {}),
       });
     }
     this.contents.ownerWindow = this;
