@@ -30,6 +30,8 @@ function nextBox(connection: Connection): Promise<string> {
   return new Promise((resolve) => {
     const check = (e: { targetInfo: { targetId: string; type: string; url: string } }): void => {
       if (e.targetInfo.type !== 'page' || !e.targetInfo.url.startsWith('data:text/html')) return;
+      // A drawn window's own first document (an app window's placeholder) is no box.
+      if (e.targetInfo.url.includes('velmo-window-')) return;
       if (seenBoxes.has(e.targetInfo.targetId)) return;
       seenBoxes.add(e.targetInfo.targetId);
       connection.off('Target.targetInfoChanged', check);
