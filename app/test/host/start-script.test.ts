@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { connect } from 'puppeteer-core';
 import { ChromiumMissingError, findChromium } from '../../src/platform/host/index.ts';
 import { ensureStaged } from '../../stand-ins/paths.ts';
 import { engineUnavailableReason } from '../../stand-ins/test-support.ts';
@@ -168,9 +169,22 @@ describe('npm start, stopped every way a user stops it', { skip, concurrency: fa
     });
   }
 
-  test('the start script returns the shell\'s exit code once its processes are gone', { timeout: START_MS + 60_000 }, async (t) => {
+  test('the compiled shell answers its page; the start returns its exit code once its processes are gone', { timeout: START_MS + 60_000 }, async (t) => {
     const run = launch(t, 'node');
     await run.ready;
+    // The page's bridge comes from the preload bundled beforehand: the page reaches the shell.
+    const endpoint = readFileSync(join(run.home, 'devtools-endpoint'), 'utf8').trim();
+    const browser = await connect({ browserWSEndpoint: endpoint, defaultViewport: null });
+    try {
+      const page = (await browser.pages()).find((p) => /\/projects\?resume=1$/.test(p.url()));
+      assert.ok(page, 'the main window shows the frontend');
+      const version = await page.evaluate(() =>
+        (window as unknown as { __TAURI__: { core: { invoke(c: string): Promise<unknown> } } }).__TAURI__.core.invoke('get_app_version'),
+      );
+      assert.equal(version, (JSON.parse(readFileSync(join(REPO, 'app', 'package.json'), 'utf8')) as { version: string }).version);
+    } finally {
+      await browser.disconnect();
+    }
     process.kill(run.top.pid!, 'SIGHUP');
     assert.deepEqual(await run.exited, { code: 0, signal: null });
     assert.deepEqual(processesOfHome(run.home).map((p) => p.command), [], 'nothing of the run outlives the start script');
