@@ -403,8 +403,32 @@ test('acceptance run: isolated user data, no scheme, no cleanups, no updates', a
   assert.equal(w.count('updater', 'setupAutoUpdates'), 0);
   assert.ok(!w.calls.find('timer', 'setTimeout').some((c) => c.args[0] === 120_000));
   assert.equal(w.count('services', 'startServices'), 1);
+  // The log opened in the isolated user data: its banner is there once the queued appends are in.
+  assert.match(await w.logText(), /^\n===== .* start \S+ =====\n/);
   assert.ok(existsSync(join(acc, 'desktop', 'logs', 'desktop.log')));
   assert.equal(w.shell.context.dataDir(), join(acc, 'data'));
+});
+
+test('a configured data folder that is gone is still used, and the log says so once', async (t) => {
+  const cases: { name: string; override: (root: string) => string | null; exists: boolean; line: boolean }[] = [
+    { name: 'missing folder', override: (root) => join(root, 'unplugged-disk', 'VelmoData'), exists: false, line: true },
+    { name: 'existing folder', override: (root) => join(root, 'disk2', 'VelmoData'), exists: true, line: false },
+    { name: 'no override', override: () => null, exists: false, line: false },
+  ];
+  for (const c of cases) {
+    const w = world(t);
+    const dir = c.override(w.root);
+    if (dir) {
+      mkdirSync(w.userDataDir, { recursive: true });
+      writeFileSync(join(w.userDataDir, 'data_dir'), `${dir}\n`);
+      if (c.exists) mkdirSync(dir, { recursive: true });
+    }
+    await w.ready();
+    const lines = (await w.logText()).split('\n').filter((l) => l.includes('[data-dir]'));
+    const want = `[data-dir] the configured data folder does not exist: ${dir} (named in ${join(w.userDataDir, 'data_dir')})`;
+    assert.deepEqual(lines.map((l) => l.replace(/^\S+ /, '')), c.line ? [want] : [], c.name);
+    if (dir) assert.equal(w.shell.context.dataDir(), dir, `${c.name}: still the data directory`);
+  }
 });
 
 test('deep-link scheme: the application itself, or a development run with its app folder', async (t) => {

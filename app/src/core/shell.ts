@@ -16,7 +16,7 @@ import type { BrowserWindow, Platform, PreventableEvent } from '../platform/inde
 import { getPlatform } from '../platform/index.ts';
 import { acceptanceRoot as readAcceptanceRoot } from './acceptance-profile.ts';
 import { contextMenuStrings, type ContextMenuStrings } from './context-menu-strings.ts';
-import { resolveDataDir, type DataDirContext } from './data-dir.ts';
+import { missingConfiguredDataDirLine, resolveDataDir, type DataDirContext } from './data-dir.ts';
 import { desktopLogLine, openDesktopLog, type DesktopLogGlobals } from './desktop-log.ts';
 import { errorMessage } from './main-exception-guard.ts';
 import {
@@ -572,6 +572,9 @@ export function createShell(options: ShellOptions = {}): Shell {
       /* the start never stops for the log */
     }
     if (modules.skipped?.length) logLine(`[startup] not available in this build, skipped: ${modules.skipped.join(', ')}`);
+    // The engine is still given a configured data folder that is gone; the log says so once.
+    const missingDataDir = missingConfiguredDataDirLine(userDataDir, dataDirContext);
+    if (missingDataDir) logLine(missingDataDir);
 
     // 14. Scheduled-run notifications (packaged macOS and Windows).
     if (app.isPackaged && (osPlatform === 'darwin' || osPlatform === 'win32')) {
