@@ -2,7 +2,7 @@
 // before the npm dependencies are there):
 //
 //   1. system packages (Debian): chromium, python3-uvicorn (the stand-in engine), lsof and
-//      procps (the services clear their own leftovers), and zip for the tests. What is missing
+//      procps (the services clear their own leftovers), and zip and xvfb for the tests. What is missing
 //      is installed with apt-get when running as root (after apt-get update); otherwise the
 //      set-up stops at once with one line giving the command to run.
 //   2. npm dependencies: when node_modules does not hold what package-lock.json names (missing,
@@ -116,7 +116,11 @@ export function requirements(purpose, env = process.env, probe = { onPath, isExe
     () => (probe.onPath('lsof', env) ? null : { package: 'lsof' }),
     () => (probe.onPath('ps', env) && probe.onPath('pkill', env) ? null : { package: 'procps' }),
   ];
-  if (purpose === 'test') checks.push(() => (probe.onPath('zip', env) ? null : { package: 'zip' }));
+  if (purpose === 'test') {
+    checks.push(() => (probe.onPath('zip', env) ? null : { package: 'zip' }));
+    // The headed runs of the tests (and the idle bench) draw on a private X display.
+    checks.push(() => (probe.onPath('Xvfb', env) ? null : { package: 'xvfb' }));
+  }
   return checks.map((check) => check()).filter(Boolean);
 }
 

@@ -173,7 +173,11 @@ function world(t: Parameters<typeof makeTempRoot>[0], o: WorldOptions = {}) {
       },
       showQuitConfirmation: () => {
         rec('windows', 'showQuitConfirmation');
-        return quitAnswers.shift() ?? 1;
+        const answer = quitAnswers.shift();
+        if (answer !== undefined) return answer;
+        // Nothing scripted: the box got its Cancel from nobody, as the host runtime gives it.
+        fake.dialog.unattended += 1;
+        return 1;
       },
       handleDeepLink: (link) => rec('windows', 'handleDeepLink', link),
       resolveAppUrl: () => APP_URL,
@@ -590,6 +594,34 @@ test('boot failure: Retry / Open diagnostics / Quit loops on the splash; a cance
   const log = await w.logText();
   assert.match(log, /Z \[services\] \[startup\] failed: Engine\/frontend did not become ready\n/);
   assert.match(log, /Z \[services\] \[startup\] open diagnostics failed: No application knows how to open this\n/);
+});
+
+test('boot failure answered by nobody: the box waits for the app to be opened again instead of looping', async (t) => {
+  const w = world(t, { starts: [false, true] });
+  await w.ready();
+  await settle(10);
+  // The box's cancel is Quit, the quit question's cancel is Cancel: one round, then it waits.
+  assert.equal(w.boxes().length, 1);
+  assert.equal(w.count('windows', 'showQuitConfirmation'), 1);
+  assert.match(await w.logText(), /\[services\] \[startup\] nobody answered the quit question; the box comes back when Velmo is opened again\n/);
+  await settle(50);
+  assert.equal(w.boxes().length, 1, 'no box is shown again on its own');
+  assert.equal(w.shell.context.quitCoordinator.isQuitting(), false);
+
+  // A scheduler launch is nobody either; a second launch or an activation is a person.
+  w.fake.app.fire('second-instance', makeEvent(), ['velmo', WAKE]);
+  await settle(10);
+  assert.equal(w.boxes().length, 1);
+  w.fake.app.fire('second-instance', makeEvent(), ['velmo']);
+  await settle(10);
+  assert.equal(w.boxes().length, 2, 'a second launch brings the box back');
+  assert.equal(w.count('windows', 'showQuitConfirmation'), 2);
+  w.fake.dialog.script.messageBox.push(0);
+  w.fake.app.fire('activate', makeEvent());
+  await settle(10);
+  assert.equal(w.boxes().length, 3);
+  assert.equal(w.count('services', 'startServices'), 2, 'Retry started the services again');
+  assert.deepEqual(w.calls.find('windows', 'createMainWindow')[0]!.args, ['boot']);
 });
 
 test('boot failure: error messages, Escape quits after confirmation, a box that cannot show is logged', async (t) => {
