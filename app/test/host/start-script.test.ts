@@ -83,9 +83,8 @@ interface Run {
 /** Starts `npm start` (or the start script itself, or either inside a terminal) in a fresh home. */
 function launch(t: { after(fn: () => unknown): void }, how: 'npm' | 'node', terminal = false): Run {
   const home = mkdtempSync(join(tmpdir(), 'velmo-start-'));
-  // The acceptance profile's own ports: a whole shell another test runs on the standard ones
-  // is never taken for this run's leftovers, nor this run for its.
-  const env = { ...shellEnv(home, undefined), VELMO_ACCEPTANCE_ROOT: join(home, 'acceptance'), npm_config_update_notifier: 'false' };
+  // shellEnv gives the run service ports of its own, clear of other whole-shell tests.
+  const env = { ...shellEnv(home, undefined), npm_config_update_notifier: 'false' };
   const command = how === 'npm' ? ['npm', 'start'] : [process.execPath, START];
   const [file, ...args] = terminal ? ['python3', TERMINAL, ...command] : command;
   // Its own process group, as a terminal gives a command it runs in the foreground.
@@ -166,7 +165,7 @@ describe('npm start, stopped every way a user stops it', { skip, concurrency: fa
       await run.exited;
       await allGone(run.home, harness);
       // An orderly quit, not a kill: the shell wrote its quit to the desktop log.
-      const log = readFileSync(join(run.home, 'acceptance', 'desktop', 'logs', 'desktop.log'), 'utf8');
+      const log = readFileSync(join(run.home, '.config', 'Velmo Desktop', 'logs', 'desktop.log'), 'utf8');
       assert.match(`${run.output()}\n${log}`, c.how === 'npm' && c.name === 'Ctrl-C' ? /\[host\] SIGINT: quitting/ : /\[quit\] SIGTERM: quitting without confirmation/);
     });
   }
