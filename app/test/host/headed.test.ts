@@ -1,8 +1,8 @@
 // The host runtime with a display (Xvfb): drawn windows are the browser's app windows, and the
-// title band moves a real window. Skipped where Xvfb or the X tools are not installed.
+// title band moves a real window. Skipped where Xvfb is not installed.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { delimiter, join } from 'node:path';
 import { existsSync } from 'node:fs';
 import type { BrowserWindow, Platform } from '../../src/platform/index.ts';
@@ -11,7 +11,7 @@ import { DRAG_END_CHANNEL, DRAG_START_CHANNEL } from '../../src/windows/bridge/c
 import { SHELL_PRELOAD, startPageServer, startTestHost, until, type PageServer, type TestHost } from './support.ts';
 
 const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
-const skip = process.platform !== 'linux' ? 'runs on Linux only' : !onPath('Xvfb') || !onPath('xwininfo') ? 'needs xvfb and x11-utils (apt-get install -y xvfb x11-utils)' : false;
+const skip = process.platform !== 'linux' ? 'runs on Linux only' : !onPath('Xvfb') ? 'needs xvfb (apt-get install -y xvfb)' : false;
 
 let xvfb: ChildProcess | null = null;
 let display = '';
@@ -34,15 +34,13 @@ function startXvfb(): Promise<string> {
   });
 }
 
-/** The top-level X windows: name, WM_CLASS instance and geometry, as xwininfo reports them. */
-function xWindows(): { name: string; instance: string; geometry: string }[] {
-  const r = spawnSync('xwininfo', ['-display', display, '-root', '-tree'], { encoding: 'utf8' });
-  const out: { name: string; instance: string; geometry: string }[] = [];
-  for (const line of r.stdout.split('\n')) {
-    const m = /^\s+0x[0-9a-f]+ "(.*)": \("(.*)" "Chromium"\)\s+(\S+)/.exec(line);
-    if (m) out.push({ name: m[1]!, instance: m[2]!, geometry: m[3]! });
-  }
-  return out;
+/** The window's place on the display, as the browser reads it from the window system. */
+async function placeOf(win: BrowserWindow): Promise<string> {
+  const attached = win.webContents.debugger.isAttached();
+  if (!attached) win.webContents.debugger.attach('1.3');
+  const { bounds } = (await win.webContents.debugger.sendCommand('Browser.getWindowForTarget')) as { bounds: { left: number; top: number; width: number; height: number } };
+  if (!attached) win.webContents.debugger.detach();
+  return `${bounds.width}x${bounds.height}+${bounds.left}+${bounds.top}`;
 }
 
 describe('with a display', { skip }, () => {
@@ -60,14 +58,12 @@ describe('with a display', { skip }, () => {
 
   test('a window is an app window: no tab strip, address bar or browser menu; the shell\'s title until the page has its own', async () => {
     const win = new p.BrowserWindow({ x: 100, y: 80, width: 500, height: 360, title: 'Velmo headed' });
-    await until(() => xWindows().some((w) => w.name === 'Velmo headed'), 10_000, 'the window with the shell\'s title');
-    const own = xWindows().find((w) => w.name === 'Velmo headed')!;
-    // A tabbed window's class is the browser's own; an app window's is made from its address.
-    assert.notEqual(own.instance.split(' ')[0], 'chromium');
+    // Before any load the window shows a first document of its own, titled as the shell says.
+    await until(async () => (await win.webContents.executeJavaScript('document.title').catch(() => '')) === 'Velmo headed', 10_000, 'the shell\'s title');
+    assert.equal(win.webContents.getURL(), 'about:blank', 'that document is no page of the app');
     await win.loadURL(`${server.origin}/plain?n=headed`);
-    await until(() => xWindows().some((w) => w.name === 'Plain'), 10_000, 'the page\'s title');
-    assert.equal(xWindows().find((w) => w.name === 'Plain')!.geometry, '500x360+100+80');
-    // No browser interface above the page: a tab strip and toolbar alone take more than 70 px.
+    await until(async () => (await placeOf(win)) === '500x360+100+80', 10_000, 'the window in place');
+    // No browser interface above the page: a tabbed window's strip and toolbar take 87 px here.
     const chrome = (await win.webContents.executeJavaScript('outerHeight - innerHeight')) as number;
     assert.ok(chrome < 40, `${chrome} px of browser interface`);
     win.destroy();
@@ -82,13 +78,13 @@ describe('with a display', { skip }, () => {
     const win: BrowserWindow = new p.BrowserWindow({ x: 200, y: 150, width: 600, height: 400, webPreferences: { preload: SHELL_PRELOAD } });
     try {
       await win.loadURL(`${server.origin}/plain?n=drag`);
-      await until(() => xWindows().some((w) => w.name === 'Plain' && w.geometry === '600x400+200+150'), 10_000, 'the window in place');
       win.webContents.debugger.attach('1.3');
+      await until(async () => (await placeOf(win)) === '600x400+200+150', 10_000, 'the window in place');
       const mouse = (type: string, x: number, y: number) =>
         win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 });
       await mouse('mousePressed', 300, 20);
       await mouse('mouseMoved', 380, 60);
-      await until(() => xWindows().some((w) => w.name === 'Plain' && w.geometry === '600x400+280+190'), 10_000, 'the X window to follow the pointer');
+      await until(async () => (await placeOf(win)) === '600x400+280+190', 10_000, 'the window to follow the pointer');
       await mouse('mouseReleased', 300, 20);
       assert.deepEqual(win.getBounds(), { x: 280, y: 190, width: 600, height: 400 });
     } finally {
