@@ -1,4 +1,4 @@
-import { test, describe } from 'node:test';
+import { test, describe, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,97 +6,22 @@ import { gzipSync } from 'node:zlib';
 import { EventEmitter } from 'node:events';
 import { createFakePlatform, type FakePlatform, makeEvent } from '../../test/support/fakes/index.ts';
 import { makeTempRoot } from '../../test/support/temp.ts';
-import { createUpdateManager, type UpdateManagerOptions } from './manager.ts';
-import { ManualClock, makeDownload, settle } from '../../test/support/updater-rig.ts';
-import type { UpdateCheckResult } from '../platform/updater.ts';
+import { answerWith, makeDownload, readyUpdate, rig, settle, type Rig } from '../../test/support/updater-rig.ts';
+import type { NativeUpdater, UpdateCheckResult } from '../platform/updater.ts';
 import { updaterStrings } from '../core/updater-strings.ts';
 
 const EN = updaterStrings('en');
-
-interface Rig {
-  fake: FakePlatform;
-  clock: ManualClock;
-  lines: string[];
-  turns: (() => void)[];
-  root: string;
-  mgr: ReturnType<typeof createUpdateManager>;
-  runTurns(): void;
-}
-
-function rig(
-  t: Parameters<typeof makeTempRoot>[0],
-  opts: Partial<UpdateManagerOptions> & { version?: string; isPackaged?: boolean } = {},
-  prepare?: (fake: FakePlatform) => void,
-): Rig {
-  const root = makeTempRoot(t);
-  const fake = createFakePlatform({ root, version: opts.version ?? '1.0.0', isPackaged: opts.isPackaged ?? true });
-  mkdirSync(fake.app.getPath('userData'), { recursive: true });
-  prepare?.(fake);
-  const clock = new ManualClock();
-  const lines: string[] = [];
-  const turns: (() => void)[] = [];
-  const mgr = createUpdateManager({
-    platform: fake.platform,
-    osPlatform: 'linux',
-    arch: 'x64',
-    env: {},
-    now: clock.now,
-    timers: clock,
-    nextTurn: (fn) => void turns.push(fn),
-    log: (l) => void lines.push(l),
-    resolveLocale: async () => 'en',
-    packageMetadata: {},
-    homeDir: join(root, 'home'),
-    useDirectProxy: async () => true,
-    startWatchdog: () => null,
-    ...opts,
-  });
-  return {
-    fake: prepare ? fake : Object.assign(fake, { _handlers: mgr.internals.registerHandlers() }),
-    clock,
-    lines,
-    turns,
-    root,
-    mgr,
-    runTurns() {
-      for (const fn of turns.splice(0)) fn();
-    },
-  };
-}
-
-/** Makes the fake framework answer the next check by emitting events inside the check's context. */
-function answerWith(r: Rig, emit: (u: FakePlatform['updater']) => void, result: UpdateCheckResult | null = null): void {
-  r.fake.updater.checkResponder = () => {
-    emit(r.fake.updater);
-    return result;
-  };
-}
-
-function setHelper(r: Rig, helper: unknown): void {
-  (r.fake.updater as unknown as { downloadedUpdateHelper: unknown }).downloadedUpdateHelper = helper;
-}
-
-async function readyUpdate(r: Rig, version = '1.1.0') {
-  const dl = makeDownload(r.root, version);
-  setHelper(r, dl.helper);
-  answerWith(r, (u) => {
-    u.emit('update-available', dl.info);
-    u.emit('update-downloaded', { ...dl.info, downloadedFile: dl.file });
-  });
-  await r.mgr.internals.runUpdateCheck('background');
-  return dl;
-}
 
 describe('check cycle', () => {
   test('a second check in the same turn is refused and the generation steps on claim and release', async (t) => {
     const r = rig(t);
     answerWith(r, (u) => u.emit('update-not-available', { version: '1.0.0', files: [] }));
-    const first = r.mgr.internals.runUpdateCheck('launch');
-    const second = await r.mgr.internals.runUpdateCheck('background');
+    const first = r.m.modules.cycle.runUpdateCheck('launch');
+    const second = await r.m.modules.cycle.runUpdateCheck('background');
     assert.equal(second, null);
     assert.ok(r.lines.includes('[velmo-updater] skipped overlapping background check; launch generation 1 is active'));
     await first;
-    const s = r.mgr.internals.state();
+    const s = r.m.state;
     assert.equal(s.activeCheckGeneration, 2);
     assert.equal(s.activeCheckSource, null);
     assert.equal(r.mgr.getUpdateStatus().state, 'uptodate');
@@ -113,7 +38,7 @@ describe('check cycle', () => {
     r.fake.updater.emit('update-available', { version: '9.9.9', files: [] });
     assert.equal(r.mgr.getUpdateStatus(), before);
     assert.ok(r.lines.includes('[velmo-updater] ignored update-available from unbound emitter'));
-    r.mgr.internals.updateAttemptContext.run({ generation: 1 }, () => r.fake.updater.emit('error', new Error('late')));
+    r.m.state.updateAttemptContext.run({ generation: 1 }, () => r.fake.updater.emit('error', new Error('late')));
     assert.ok(r.lines.includes('[velmo-updater] ignored error from stale generation 1'));
     assert.equal(r.mgr.getUpdateStatus(), before);
   });
@@ -122,16 +47,16 @@ describe('check cycle', () => {
     const r = rig(t);
     let answer!: (v: UpdateCheckResult | null) => void;
     r.fake.updater.checkResponder = () => new Promise((res) => (answer = res));
-    const p = r.mgr.internals.runUpdateCheck('launch');
+    const p = r.m.modules.cycle.runUpdateCheck('launch');
     await settle();
     r.clock.advance(89_999);
-    assert.equal(r.mgr.internals.state().activeCheckSource, 'launch');
+    assert.equal(r.m.state.activeCheckSource, 'launch');
     r.clock.advance(1);
     const st = r.mgr.getUpdateStatus();
     assert.equal(st.state, 'error');
     assert.equal(st.errorKind, 'check-timeout');
     assert.equal(r.fake.updater.autoDownload, false);
-    assert.equal(r.mgr.internals.state().activeCheckSource, null);
+    assert.equal(r.m.state.activeCheckSource, null);
     answer(null);
     await p;
   });
@@ -139,10 +64,10 @@ describe('check cycle', () => {
   test('the bound leaves a running download to the stall bound', async (t) => {
     const r = rig(t);
     answerWith(r, (u) => u.emit('update-available', { version: '1.1.0', files: [] }));
-    await r.mgr.internals.runUpdateCheck('background');
+    await r.m.modules.cycle.runUpdateCheck('background');
     r.clock.advance(90_000);
     assert.ok(r.lines.includes('[velmo-updater] check phase bound reached, but a download is running; leaving it to the stall bound'));
-    assert.equal(r.mgr.internals.state().activeCheckSource, 'background');
+    assert.equal(r.m.state.activeCheckSource, 'background');
   });
 
   test('a launch check failing on the network is retried after 30, 60, 120, 300 and 600 s, then no more', async (t) => {
@@ -150,17 +75,17 @@ describe('check cycle', () => {
     r.fake.updater.checkResponder = () => {
       throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
     };
-    await r.mgr.internals.runUpdateCheck('launch').catch(() => undefined);
+    await r.m.modules.cycle.runUpdateCheck('launch').catch(() => undefined);
     for (const delay of [30_000, 60_000, 120_000, 300_000, 600_000]) {
-      assert.equal(r.mgr.internals.state().startupRetry.timer !== null, true);
+      assert.equal(r.m.state.startupRetry.timer !== null, true);
       r.clock.advance(delay - 1);
-      assert.equal(r.mgr.internals.state().activeCheckSource, null);
+      assert.equal(r.m.state.activeCheckSource, null);
       r.clock.advance(1);
       await settle();
     }
     assert.ok(r.lines.includes('[velmo-updater] startup check failed (network); no more retries after 5 attempt(s), background rechecks continue'));
     assert.equal(r.mgr.getUpdateStatus().errorKind, 'network');
-    assert.equal(r.mgr.internals.state().lastCheckAt, 0);
+    assert.equal(r.m.state.lastCheckAt, 0);
   });
 
   test('a disk-full launch failure is not retried and keeps the throttle', async (t) => {
@@ -168,9 +93,9 @@ describe('check cycle', () => {
     r.fake.updater.checkResponder = () => {
       throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
     };
-    await r.mgr.internals.runUpdateCheck('launch').catch(() => undefined);
+    await r.m.modules.cycle.runUpdateCheck('launch').catch(() => undefined);
     assert.ok(r.lines.includes('[velmo-updater] startup check failed (disk-full); no more retries after 0 attempt(s), background rechecks continue'));
-    assert.notEqual(r.mgr.internals.state().lastCheckAt, 0);
+    assert.notEqual(r.m.state.lastCheckAt, 0);
     assert.equal(r.mgr.getUpdateStatus().errorKind, 'disk-full');
   });
 
@@ -179,14 +104,14 @@ describe('check cycle', () => {
     r.fake.updater.checkResponder = () => {
       throw Object.assign(new Error('HttpError: 404 Not Found'), { statusCode: 404, code: 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND' });
     };
-    await r.mgr.internals.runUpdateCheck('background').catch(() => undefined);
-    assert.equal(r.mgr.internals.state().betaFeedEmpty, true);
+    await r.m.modules.cycle.runUpdateCheck('background').catch(() => undefined);
+    assert.equal(r.m.state.betaFeedEmpty, true);
     assert.notEqual(r.mgr.getUpdateStatus().state, 'error');
     answerWith(r, (u) => u.emit('update-not-available', { version: '1.0.0', files: [] }));
     r.runTurns();
     await settle();
     assert.ok(r.lines.includes('[velmo-updater] rechecking on the stable feed (background)'));
-    assert.equal(r.mgr.internals.state().selectedTrack, 'stable');
+    assert.equal(r.m.state.selectedTrack, 'stable');
     assert.equal(r.mgr.getUpdateStatus().state, 'uptodate');
   });
 });
@@ -194,23 +119,22 @@ describe('check cycle', () => {
 describe('event handlers', () => {
   test('downloading shows 2 s after available; progress counts only growth; a verified download becomes ready', async (t) => {
     const r = rig(t);
-    const dl = makeDownload(r.root, '1.1.0');
-    setHelper(r, dl.helper);
+    const dl = await makeDownload(r.fake.updater, '1.1.0');
     answerWith(r, (u) => u.emit('update-available', { ...dl.info, files: [{ url: 'x.zip', size: 42, sha512: 'abc' }] }));
-    await r.mgr.internals.runUpdateCheck('background');
-    assert.equal(r.mgr.internals.state().expectedZipSize, 42);
-    assert.equal(r.mgr.internals.state().expectedZipSha512, 'abc');
+    await r.m.modules.cycle.runUpdateCheck('background');
+    assert.equal(r.m.state.expectedZipSize, 42);
+    assert.equal(r.m.state.expectedZipSha512, 'abc');
     r.clock.advance(2_000);
     assert.equal(r.mgr.getUpdateStatus().state, 'downloading');
-    const gen = r.mgr.internals.state().activeCheckGeneration;
-    const ctx = r.mgr.internals.updateAttemptContext;
+    const gen = r.m.state.activeCheckGeneration;
+    const ctx = r.m.state.updateAttemptContext;
     r.clock.advance(10);
     ctx.run({ generation: gen }, () => r.fake.updater.emit('download-progress', { percent: 49.6, transferred: 100, total: 200, bytesPerSecond: 5, delta: 100 }));
-    const at = r.mgr.internals.state().lastProgressAt;
+    const at = r.m.state.lastProgressAt;
     assert.equal(at, r.clock.time);
     r.clock.advance(10);
     ctx.run({ generation: gen }, () => r.fake.updater.emit('download-progress', { percent: 50, transferred: 100, total: 200, bytesPerSecond: 5, delta: 0 }));
-    assert.equal(r.mgr.internals.state().lastProgressAt, at);
+    assert.equal(r.m.state.lastProgressAt, at);
     assert.equal(r.mgr.getUpdateStatus().percent, 50);
     assert.equal(r.mgr.getUpdateStatus().total, 200);
     ctx.run({ generation: gen }, () => r.fake.updater.emit('update-downloaded', { ...dl.info, downloadedFile: dl.file }));
@@ -223,15 +147,15 @@ describe('event handlers', () => {
     assert.equal(r.fake.notifications.length, 1);
   });
 
-  test('a download whose file does not match its manifest digest is never made ready', async (t) => {
+  test('a download whose file is not the length its manifest entry gives is never made ready', async (t) => {
     const r = rig(t);
-    const dl = makeDownload(r.root, '1.1.0', 'tampered bytes', { manifestSha: 'bm90LXRoZS1yaWdodC1kaWdlc3Q=' });
-    setHelper(r, dl.helper);
+    const dl = await makeDownload(r.fake.updater, '1.1.0');
+    writeFileSync(dl.file, 'truncated');
     answerWith(r, (u) => {
       u.emit('update-available', dl.info);
       u.emit('update-downloaded', { ...dl.info, downloadedFile: dl.file });
     });
-    await r.mgr.internals.runUpdateCheck('background');
+    await r.m.modules.cycle.runUpdateCheck('background');
     const st = r.mgr.getUpdateStatus();
     assert.equal(st.state, 'error');
     assert.equal(st.message, 'Downloaded update 1.1.0 has no verified installer binding');
@@ -240,36 +164,35 @@ describe('event handlers', () => {
 
   test('a check whose own download rejects ends as an ordinary update error, logged', async (t) => {
     const r = rig(t);
-    const dl = makeDownload(r.root, '1.1.0');
+    const dl = await makeDownload(r.fake.updater, '1.1.0');
     let fail!: (e: Error) => void;
     const downloadPromise = new Promise<string[]>((_res, rej) => (fail = rej));
     answerWith(r, (u) => u.emit('update-available', dl.info), { updateInfo: dl.info, downloadPromise });
-    await r.mgr.internals.runUpdateCheck('background');
-    assert.equal(r.mgr.internals.state().activeCheckSource, 'background');
+    await r.m.modules.cycle.runUpdateCheck('background');
+    assert.equal(r.m.state.activeCheckSource, 'background');
     fail(Object.assign(new Error('EACCES: permission denied, open cache'), { code: 'EACCES' }));
     await settle();
     assert.ok(r.lines.includes('[velmo-updater] auto-download rejected: EACCES: permission denied, open cache'));
-    assert.equal(r.mgr.internals.state().activeCheckSource, null);
+    assert.equal(r.m.state.activeCheckSource, null);
     assert.equal(r.mgr.getUpdateStatus().state, 'error');
   });
 
   test('a downloaded event for another version than offered is ignored', async (t) => {
     const r = rig(t);
-    const dl = makeDownload(r.root, '1.2.0');
-    setHelper(r, dl.helper);
+    const dl = await makeDownload(r.fake.updater, '1.2.0');
     answerWith(r, (u) => {
       u.emit('update-available', { version: '1.1.0', files: [] });
       u.emit('update-downloaded', { ...dl.info, downloadedFile: dl.file });
     });
-    await r.mgr.internals.runUpdateCheck('background');
+    await r.m.modules.cycle.runUpdateCheck('background');
     assert.ok(r.lines.includes('[velmo-updater] ignored stale update-downloaded: expected=1.1.0 received=1.2.0'));
-    assert.equal(r.mgr.internals.state().activeCheckSource, 'background');
+    assert.equal(r.m.state.activeCheckSource, 'background');
   });
 
   test('a blocked offer in a normal check reads as up to date', async (t) => {
     const r = rig(t);
     answerWith(r, (u) => u.emit('update-available', { version: '1.1.0', files: [], velmoBlockedVersions: ['1.1.0'] }));
-    await r.mgr.internals.runUpdateCheck('background');
+    await r.m.modules.cycle.runUpdateCheck('background');
     const st = r.mgr.getUpdateStatus();
     assert.equal(st.state, 'uptodate');
     assert.equal(st.mandatory, false);
@@ -328,7 +251,7 @@ describe('verified ready update and install', () => {
     const busy = rig(t);
     let answer!: (v: UpdateCheckResult | null) => void;
     busy.fake.updater.checkResponder = () => new Promise((res) => (answer = res));
-    const p = busy.mgr.internals.runUpdateCheck('interactive');
+    const p = busy.m.modules.cycle.runUpdateCheck('interactive');
     await settle();
     assert.deepEqual(busy.mgr.installReadyUpdate({ source: 'tray' }), { ok: false, reason: 'download-in-progress' });
     assert.ok(busy.lines.includes('[velmo-updater] install requested from tray while update download is in progress'));
@@ -379,7 +302,7 @@ describe('verified ready update and install', () => {
   test('on Windows a failed install cancels its own queued quit only', async (t) => {
     const r = rig(t, { osPlatform: 'win32' });
     await readyUpdate(r);
-    const ctx = r.mgr.internals.updateAttemptContext;
+    const ctx = r.m.state.updateAttemptContext;
     let quitEvent: ReturnType<typeof makeEvent> | null = null;
     let answered: boolean | null = null;
     r.fake.updater.quitAndInstallError = null;
@@ -407,7 +330,7 @@ describe('verified ready update and install', () => {
     const r = rig(t);
     await readyUpdate(r);
     answerWith(r, (u) => u.emit('update-not-available', { version: '1.1.0', files: [] }));
-    await r.mgr.internals.runUpdateCheck('background');
+    await r.m.modules.cycle.runUpdateCheck('background');
     assert.equal(r.mgr.getUpdateStatus().state, 'ready');
     assert.equal(r.fake.updater.autoDownload, false);
     assert.equal(r.mgr.installReadyUpdate({ source: 'renderer-bar' }).ok, true);
@@ -419,7 +342,7 @@ describe('verified ready update and install', () => {
     r.fake.updater.checkResponder = () => {
       throw new Error('boom');
     };
-    await r.mgr.internals.runUpdateCheck('background').catch(() => undefined);
+    await r.m.modules.cycle.runUpdateCheck('background').catch(() => undefined);
     assert.equal(r.mgr.getUpdateStatus().state, 'ready');
     assert.ok(r.lines.includes('[velmo-updater] recheck failed; preserved staged update 1.1.0'));
   });
@@ -431,9 +354,9 @@ describe('channel, status and scheduling', () => {
     assert.deepEqual(r.mgr.getReceiveBeta(), { receiveBeta: false, lockedByBuild: false });
     assert.deepEqual(r.mgr.setReceiveBeta(true), { receiveBeta: true, lockedByBuild: false });
     answerWith(r, (u) => u.emit('update-available', { version: '1.1.0', files: [] }));
-    await r.mgr.internals.runUpdateCheck('background');
-    assert.equal(r.mgr.internals.state().selectedTrack, 'beta');
-    assert.match(String(r.mgr.internals.state().selectedFeed), /-beta\//);
+    await r.m.modules.cycle.runUpdateCheck('background');
+    assert.equal(r.m.state.selectedTrack, 'beta');
+    assert.match(String(r.m.state.selectedFeed), /-beta\//);
   });
 
   test('status merge: error without kind is unknown, a new state clears links and figures', (t) => {
@@ -495,13 +418,13 @@ describe('channel, status and scheduling', () => {
   test('a network blip during a check ends it with the network-changed status', async (t) => {
     const r = rig(t);
     r.fake.updater.checkResponder = () => new Promise(() => {});
-    void r.mgr.internals.runUpdateCheck('background');
+    void r.m.modules.cycle.runUpdateCheck('background');
     await settle();
     r.mgr.reportTransientNetworkError(new Error('net::ERR_NETWORK_CHANGED'));
     const st = r.mgr.getUpdateStatus();
     assert.equal(st.state, 'error');
     assert.equal(st.errorKind, 'network');
-    assert.equal(r.mgr.internals.state().activeCheckSource, null);
+    assert.equal(r.m.state.activeCheckSource, null);
   });
 });
 
@@ -522,7 +445,7 @@ describe('previous install outcome', () => {
       await settle();
       assert.equal(r.fake.notifications.length, c.notify ? 1 : 0);
       assert.equal(existsSync(path), c.kept);
-      assert.equal(r.mgr.internals.state().previousInstallFailed, c.failed);
+      assert.equal(r.m.state.previousInstallFailed, c.failed);
     });
   }
 
@@ -559,22 +482,22 @@ describe('cache hygiene', () => {
     test(`stale block map: ${c.name}`, (t) => {
       const r = rig(t);
       const dir = cache(r, c.blockmap, c.installer);
-      assert.equal(r.mgr.internals.updaterCacheDir(), dir);
-      r.mgr.internals.dropStaleBlockmapCache();
+      assert.equal(r.m.modules.hygiene.updaterCacheDir(), dir);
+      r.m.modules.hygiene.dropStaleBlockmapCache();
       assert.equal(existsSync(join(dir, 'current.blockmap')), !c.dropped);
     });
   }
 
   test('no app-update.yml means no cache folder', (t) => {
     const r = rig(t);
-    assert.equal(r.mgr.internals.updaterCacheDir(), null);
+    assert.equal(r.m.modules.hygiene.updaterCacheDir(), null);
   });
 });
 
 describe('more of the status, the user check and stalled downloads', () => {
   test('a state change without the manual link clears it; a change without a state keeps it', (t) => {
     const r = rig(t);
-    const set = r.mgr.internals.setUpdateStatus;
+    const set = r.m.modules.status.setUpdateStatus;
     set({ state: 'ready', version: '1.1.0', manualDownloadUrl: 'https://x.example/', manualDownloadLabel: 'Download' });
     set({ mandatory: true, mandatoryReason: 'below-min-supported' });
     assert.equal(r.mgr.getUpdateStatus().manualDownloadUrl, 'https://x.example/');
@@ -594,7 +517,7 @@ describe('more of the status, the user check and stalled downloads', () => {
     const r = rig(t);
     const win = new r.fake.platform.BrowserWindow({});
     r.mgr.setupAutoUpdates({ getMainWindow: () => win });
-    r.mgr.internals.setUpdateStatus({ state: 'error', message: "</script>'\"" });
+    r.m.modules.status.setUpdateStatus({ state: 'error', message: "</script>'\"" });
     const last = r.fake.windows[0]!.webContents.scripts.at(-1)!;
     assert.match(last, /velmo:update-status/);
     assert.ok(last.includes(JSON.stringify("</script>'\"")));
@@ -603,7 +526,7 @@ describe('more of the status, the user check and stalled downloads', () => {
   test('a user check during a download starts no check and shows the progress box', async (t) => {
     const r = rig(t);
     answerWith(r, (u) => u.emit('update-available', { version: '1.1.0', files: [] }));
-    await r.mgr.internals.runUpdateCheck('background');
+    await r.m.modules.cycle.runUpdateCheck('background');
     let checks = 0;
     r.fake.updater.checkResponder = () => (checks++, null);
     await r.mgr.checkForUpdatesInteractive();
@@ -624,20 +547,20 @@ describe('more of the status, the user check and stalled downloads', () => {
       downloadPromise,
       cancellationToken: token,
     });
-    await r.mgr.internals.runUpdateCheck('background');
-    const gen = r.mgr.internals.state().activeCheckGeneration;
+    await r.m.modules.cycle.runUpdateCheck('background');
+    const gen = r.m.state.activeCheckGeneration;
     r.clock.advance(15 * 60_000);
     let checks = 0;
     answerWith(r, (u) => {
       checks++;
       u.emit('update-not-available', { version: '1.0.0', files: [] });
     });
-    r.mgr.internals.backgroundRecheck('interval');
+    r.m.modules.schedule.backgroundRecheck('interval');
     assert.equal(token.cancelled, true);
-    assert.equal(r.mgr.internals.takeOverStalledDownload('focus'), false);
+    assert.equal(r.m.modules.cycle.takeOverStalledDownload('focus'), false);
     await settle();
     assert.equal(checks, 1);
-    assert.ok(r.mgr.internals.state().activeCheckGeneration > gen + 1);
+    assert.ok(r.m.state.activeCheckGeneration > gen + 1);
     assert.equal(r.mgr.getUpdateStatus().state, 'uptodate');
   });
 
@@ -654,9 +577,9 @@ describe('more of the status, the user check and stalled downloads', () => {
       downloadPromise,
       cancellationToken: token,
     });
-    await r.mgr.internals.runUpdateCheck('background');
+    await r.m.modules.cycle.runUpdateCheck('background');
     r.clock.advance(15 * 60_000);
-    assert.equal(r.mgr.internals.takeOverStalledDownload('focus'), true);
+    assert.equal(r.m.modules.cycle.takeOverStalledDownload('focus'), true);
     assert.ok(r.lines.includes('[velmo-updater] could not cancel the stalled download: token broken'));
     answerWith(r, (u) => u.emit('update-not-available', { version: '1.0.0', files: [] }));
     finishDownload();
@@ -670,13 +593,13 @@ describe('more of the status, the user check and stalled downloads', () => {
     let seen: { cancelled?: boolean } | undefined;
     r.fake.updater.downloadResponder = (token) => ((seen = token as { cancelled?: boolean }), new Promise<string[]>(() => {}));
     answerWith(r, (u) => u.emit('update-available', { version: '1.2.0', files: [] }));
-    await r.mgr.internals.runUpdateCheck('interactive');
-    assert.equal(r.mgr.internals.state().activeCheckSource, 'interactive');
+    await r.m.modules.cycle.runUpdateCheck('interactive');
+    assert.equal(r.m.state.activeCheckSource, 'interactive');
     r.clock.advance(15 * 60_000);
-    r.mgr.internals.backgroundRecheck('interval');
+    r.m.modules.schedule.backgroundRecheck('interval');
     await settle();
     assert.equal(seen?.cancelled, true);
-    assert.equal(r.mgr.internals.state().activeCheckSource, null);
+    assert.equal(r.m.state.activeCheckSource, null);
     assert.ok(r.lines.includes('[velmo-updater] error: replacement download of 1.2.0 stalled'));
   });
 
@@ -688,8 +611,8 @@ describe('more of the status, the user check and stalled downloads', () => {
       join(logDir, 'ShipIt_stderr.log'),
       'Installation error: Error Domain=SQRLInstallerErrorDomain Code=-1 {NSLocalizedFailureReason=Bad signature, SecComponentPath=/Applications/Velmo.app}\n',
     );
-    r.mgr.internals.logPreviousInstallOutcome();
-    assert.equal(r.mgr.internals.state().previousInstallFailed, true);
+    r.m.modules.previous.logPreviousInstallOutcome();
+    assert.equal(r.m.state.previousInstallFailed, true);
     assert.ok(r.lines.some((l) => l.includes('domain=SQRLInstallerErrorDomain') && l.includes('reason=Bad signature')));
     writeFileSync(join(logDir, 'ShipIt_stderr.log'), 'Installation error: x\nInstallation completed successfully\n');
     const retry = join(r.fake.app.getPath('userData'), 'shipit-auto-retry.json');
@@ -698,8 +621,8 @@ describe('more of the status, the user check and stalled downloads', () => {
     mkdirSync(r2.fake.app.getPath('userData'), { recursive: true });
     const retry2 = join(r2.fake.app.getPath('userData'), 'shipit-auto-retry.json');
     writeFileSync(retry2, '{}');
-    r2.mgr.internals.logPreviousInstallOutcome();
-    assert.equal(r2.mgr.internals.state().previousInstallFailed, false);
+    r2.m.modules.previous.logPreviousInstallOutcome();
+    assert.equal(r2.m.state.previousInstallFailed, false);
     assert.ok(r2.lines.includes('[velmo-updater] previous install: ok'));
     assert.equal(existsSync(retry2), false);
   });
@@ -717,10 +640,11 @@ describe('macOS native staging', () => {
       if (this.answer === 'error') setImmediate(() => this.emit('error', new Error('Squirrel said no')));
     }
   }
-  function macRig(t: Parameters<typeof makeTempRoot>[0], ps = '') {
+  function macRig(t: TestContext, ps = '') {
     const native = new FakeNative();
     const r = rig(t, { osPlatform: 'darwin', runSync: () => ps, checkSpace: async () => ({}), inspectStreaming: async () => false });
     (r.fake.platform.updates as unknown as { nativeUpdater: unknown }).nativeUpdater = native;
+    r.fake.updater.attachNativeUpdater(native as unknown as NativeUpdater);
     return { r, native };
   }
   const shipItState = (r: Rig) => {
@@ -737,7 +661,7 @@ describe('macOS native staging', () => {
     assert.equal(r.fake.updater.autoInstallOnAppQuit, false);
     assert.ok(r.lines.includes('[velmo-updater] native Squirrel staging complete (verified download 1.1.0): 1.1.0'));
     // the staged files are not on disk: the quit forgets the staging and installs nothing
-    assert.equal(r.mgr.internals.prepareUpdateForNormalQuit(), null);
+    assert.equal(r.m.modules.staging.prepareUpdateForNormalQuit(), null);
     assert.ok(r.lines.some((l) => l.startsWith('[velmo-updater] staged Mac update is gone from disk (confirmed normal quit:')));
   });
 
@@ -758,7 +682,7 @@ describe('macOS native staging', () => {
     await readyUpdate(r);
     await settle();
     native.answer = 'downloaded';
-    const waiting = r.mgr.internals.prepareUpdateForNormalQuit();
+    const waiting = r.m.modules.staging.prepareUpdateForNormalQuit();
     assert.ok(waiting);
     await settle();
     assert.equal(await waiting, true);
@@ -787,12 +711,15 @@ describe('macOS pending cache', () => {
   for (const c of cases) {
     test(`pending ${c.name}`, async (t) => {
       const r = rig(t, { osPlatform: 'darwin' });
-      const pending = join(r.root, 'cache', 'pending');
+      // A fresh process: the framework has made no record of its cache yet.
+      const pending = join(r.fake.updater.cacheDir, 'pending');
       mkdirSync(pending, { recursive: true });
       writeFileSync(join(pending, 'update-info.json'), JSON.stringify({ fileName: c.file }));
       writeFileSync(join(pending, c.file), 'zip');
-      setHelper(r, { cacheDirForPendingUpdate: pending, file: null, versionInfo: null });
-      await r.mgr.internals.dropInstalledPendingCopy();
+      const record = () => r.fake.updater.downloadedUpdateHelper;
+      assert.equal(record(), null);
+      await r.m.modules.hygiene.dropInstalledPendingCopy();
+      assert.equal(record()?.cacheDirForPendingUpdate, pending, 'the record is the framework\'s own');
       assert.equal(existsSync(join(pending, c.file)), !c.removed);
       assert.equal(existsSync(pending), true);
     });
@@ -801,7 +728,7 @@ describe('macOS pending cache', () => {
   test('pending cache is left alone while a verified update waits', async (t) => {
     const r = rig(t, { osPlatform: 'darwin', runSync: () => '', checkSpace: async () => ({}) });
     const dl = await readyUpdate(r, '1.0.0');
-    await r.mgr.internals.dropInstalledPendingCopy();
+    await r.m.modules.hygiene.dropInstalledPendingCopy();
     assert.equal(existsSync(dl.file), true);
     assert.ok(r.lines.some((l) => l.includes('pending/ left alone (a downloaded update is waiting to be installed)')));
   });
@@ -842,8 +769,8 @@ describe('beta track fallback on nothing newer', () => {
   test('the beta feed offering nothing newer leads to a stable check on the next turn with the same source', async (t) => {
     const r = rig(t, { packageMetadata: { dranelUpdateChannel: 'beta' } });
     answerWith(r, (u) => u.emit('update-not-available', { version: '1.0.0', files: [] }));
-    await r.mgr.internals.runUpdateCheck('launch');
-    const s = r.mgr.internals.state();
+    await r.m.modules.cycle.runUpdateCheck('launch');
+    const s = r.m.state;
     assert.equal(s.betaFeedEmpty, true);
     assert.equal(s.selectedFeed, null);
     assert.equal(s.lastCheckAt, 0);
@@ -851,7 +778,7 @@ describe('beta track fallback on nothing newer', () => {
     assert.notEqual(r.mgr.getUpdateStatus().state, 'uptodate');
     r.runTurns();
     await settle();
-    assert.equal(r.mgr.internals.state().selectedTrack, 'stable');
+    assert.equal(r.m.state.selectedTrack, 'stable');
     assert.equal(r.mgr.getUpdateStatus().state, 'uptodate');
     assert.ok(r.lines.includes('[velmo-updater] beta feed offers no newer version (1.0.0); checking stable'));
   });

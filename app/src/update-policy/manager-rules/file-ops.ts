@@ -4,13 +4,26 @@
  * synchronous, as the download's dependencies are.
  */
 import * as nodeFs from 'node:fs';
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { appendFileChunked, type ChunkedAppendFs } from './resumable-download.ts';
 
 export type ResumableFs = ChunkedAppendFs &
   Pick<typeof nodeFs, 'statSync' | 'renameSync' | 'unlinkSync'>;
 
+/**
+ * A running SHA-512 of a file that only grows by appends (the partial download): each `update`
+ * reads the bytes added since the last one, in 1 MiB blocks with an await between blocks, so the
+ * event loop never waits for more than one block. `reset` starts over (the file was replaced).
+ */
+export interface IncrementalDigest {
+  update(): Promise<void>;
+  /** Base64 SHA-512 of the bytes read so far; the running hash goes on. */
+  value(): string;
+  reset(): void;
+}
+
 export interface ResumableFileOps {
+  openDigest(path: string): IncrementalDigest;
   size(path: string): number;
   append(from: string, to: string): void;
   rename(from: string, to: string): void;
@@ -66,7 +79,52 @@ export function createResumableFileOps(fs: ResumableFs = nodeFs as unknown as Re
     digest(path) {
       return fileSha512Base64(path, fs);
     },
+    openDigest(path) {
+      return createIncrementalDigest(path);
+    },
   };
+}
+
+/** The incremental digest of `path` over the real file system (asynchronous reads). */
+export function createIncrementalDigest(path: string, io: Pick<typeof nodeFs.promises, 'open'> = nodeFs.promises): IncrementalDigest {
+  let hash: Hash = createHash('sha512');
+  let hashed = 0;
+  let generation = 0;
+  return {
+    async update() {
+      const mine = generation;
+      const handle = await io.open(path, 'r');
+      try {
+        const buffer = Buffer.allocUnsafe(DIGEST_BLOCK);
+        for (;;) {
+          const { bytesRead } = await handle.read(buffer, 0, DIGEST_BLOCK, hashed);
+          if (mine !== generation) return;
+          if (bytesRead <= 0) break;
+          hash.update(bytesRead === DIGEST_BLOCK ? buffer : buffer.subarray(0, bytesRead));
+          hashed += bytesRead;
+        }
+      } finally {
+        await handle.close();
+      }
+    },
+    value: () => hash.copy().digest('base64'),
+    reset() {
+      generation += 1;
+      hash = createHash('sha512');
+      hashed = 0;
+    },
+  };
+}
+
+/** SHA-512 of a whole file as base64, read in 1 MiB blocks without holding the event loop; null on any failure. */
+export async function fileSha512Base64Async(path: string): Promise<string | null> {
+  const digest = createIncrementalDigest(path);
+  try {
+    await digest.update();
+    return digest.value();
+  } catch {
+    return null;
+  }
 }
 
 /** SHA-512 of a whole file as base64, read in 1 MiB blocks at increasing offsets; null on any failure. */

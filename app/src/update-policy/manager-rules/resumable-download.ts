@@ -40,8 +40,13 @@ export interface ResumableDownloadDeps {
   delay?(ms: number): Promise<void>;
   log?(line: string): void;
   readHead?(path: string, n: number): Uint8Array | null;
-  /** SHA-512 of the file as base64, or null. */
-  digest?(path: string): string | null;
+  /** SHA-512 of the file as base64, or null (may answer asynchronously). */
+  digest?(path: string): string | null | Promise<string | null>;
+  /**
+   * A running digest of the partial file, advanced as it grows: a resumed file is hashed once,
+   * its kept prefix and each new piece, instead of whole again at the end. Preferred over `digest`.
+   */
+  openDigest?(path: string): { update(): Promise<void>; value(): string; reset(): void };
   cancellationError?(): Error;
 }
 
@@ -51,6 +56,12 @@ export interface ResumableDownloadConfig {
   /** Base64 (or hex) SHA-512 of the whole file. */
   expectedSha512?: string | null;
   isCancelled?: () => boolean;
+  /**
+   * The transfer routine itself checks the options' SHA-512 of a whole transfer and fails on a
+   * mismatch (the update framework's download does). A first, unranged transfer carrying the
+   * expected digest is then not hashed a second time.
+   */
+  transferVerifiesDigest?: boolean;
   /**
    * Where ".part" and ".chunk" live (their path without the suffix). Default: `partialBaseFor`
    * of the destination.
@@ -157,10 +168,30 @@ export async function downloadWithResume(
   const part = `${base}.part`;
   const chunk = `${base}.chunk`;
 
+  let partDigest: ReturnType<NonNullable<ResumableDownloadDeps['openDigest']>> | null = null;
+  const digestOfPart = () => {
+    if (!partDigest && deps.openDigest) {
+      try {
+        partDigest = deps.openDigest(part);
+      } catch {
+        partDigest = null;
+      }
+    }
+    return partDigest;
+  };
+  /** The partial file is gone or rewritten from its first byte: its running digest starts over. */
+  const partReset = (): void => {
+    partDigest?.reset();
+  };
+  const dropPart = (): void => {
+    deps.unlink(part);
+    partReset();
+  };
+
   if (isCancelled()) throw cancellation();
   let held = deps.size(part);
   if (expectedSize !== null && held >= expectedSize) {
-    deps.unlink(part);
+    dropPart();
     held = 0;
   }
   let lastError: unknown = null;
@@ -173,6 +204,7 @@ export async function downloadWithResume(
     if (attempt > 1) held = deps.size(part);
     const resumedFrom = held;
     const target = resumedFrom > 0 ? chunk : part;
+    if (target === part) partReset();
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
     if (resumedFrom > 0) headers.Range = `bytes=${resumedFrom}-`;
     const transferOptions: TransferOptions = { ...options, headers };
@@ -220,7 +252,7 @@ export async function downloadWithResume(
         if (target === chunk) {
           if (chunkLooksLikeFileStart(deps.readHead, chunk, part)) {
             deps.unlink(chunk);
-            deps.unlink(part);
+            dropPart();
             held = 0;
             log(LOG_RANGE_IGNORED);
             lastError = new Error('server ignored Range: got file start instead of a suffix');
@@ -233,21 +265,32 @@ export async function downloadWithResume(
         const size = deps.size(part);
         if (expectedSize !== null && size !== expectedSize) {
           log(logSizeMismatch(size, expectedSize));
-          deps.unlink(part);
+          dropPart();
           held = 0;
           lastError = new Error(`downloaded size ${size} != expected ${expectedSize}`);
           continue;
         }
-        if (expectedSha !== null) {
+        const verifiedByTransfer =
+          config.transferVerifiesDigest === true &&
+          resumedFrom === 0 &&
+          typeof transferOptions.sha512 === 'string' &&
+          toBase64Sha512(transferOptions.sha512) === expectedSha;
+        if (expectedSha !== null && !verifiedByTransfer) {
           let actual: string | null = null;
           try {
-            actual = deps.digest ? deps.digest(part) : null;
+            const running = digestOfPart();
+            if (running) {
+              await running.update();
+              actual = running.value();
+            } else {
+              actual = deps.digest ? await deps.digest(part) : null;
+            }
           } catch {
             actual = null;
           }
           if (actual !== expectedSha) {
             log(LOG_DIGEST_MISMATCH);
-            deps.unlink(part);
+            dropPart();
             held = 0;
             lastError = new Error('assembled sha512 mismatch');
             continue;
@@ -277,7 +320,7 @@ export async function downloadWithResume(
       // The server cannot serve the rest: the partial file is not a prefix it knows (or is
       // already whole but unverifiable). Start over from the first byte.
       deps.unlink(chunk);
-      deps.unlink(part);
+      dropPart();
       held = 0;
       log(LOG_RANGE_416);
       continue;
@@ -285,7 +328,7 @@ export async function downloadWithResume(
     if (isChecksumMismatch(failure)) {
       // The framework's own digest refused the whole transfer: those bytes are known bad.
       deps.unlink(chunk);
-      deps.unlink(part);
+      dropPart();
       held = 0;
       log(LOG_DIGEST_MISMATCH);
       continue;
@@ -293,7 +336,7 @@ export async function downloadWithResume(
     if (target === part) {
       const size = deps.size(part);
       if (expectedSize !== null && size > expectedSize) {
-        deps.unlink(part);
+        dropPart();
         held = 0;
         log(LOG_FIRST_TOO_LARGE);
       } else {
@@ -306,7 +349,7 @@ export async function downloadWithResume(
         if (chunkLooksLikeFileStart(deps.readHead, chunk, part)) {
           log(LOG_BROKEN_CHUNK_IS_START);
           deps.unlink(chunk);
-          deps.unlink(part);
+          dropPart();
         } else if (expectedSize === null || held + pieceBytes <= expectedSize) {
           deps.append(chunk, part);
           log(logHeld(attempt, deps.size(part)));
@@ -317,7 +360,11 @@ export async function downloadWithResume(
       deps.unlink(chunk);
       held = deps.size(part);
     }
-    if (attempt < attempts) await delay(1000 * attempt);
+    if (attempt < attempts) {
+      // Hash what is held while waiting, so the final check only reads the last piece.
+      if (expectedSha !== null && held > 0) await digestOfPart()?.update().catch(() => undefined);
+      await delay(1000 * attempt);
+    }
   }
   throw lastError ?? new Error('download failed');
 }
