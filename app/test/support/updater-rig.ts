@@ -3,7 +3,7 @@
  * manager composed over the platform fakes, and downloads recorded as the framework records them.
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { UpdateCheckResult, UpdateInfo } from '../../src/platform/updater.ts';
@@ -152,4 +152,42 @@ export async function readyUpdate(r: Rig, version = '1.1.0') {
   });
   await r.m.modules.cycle.runUpdateCheck('background');
   return dl;
+}
+
+/**
+ * A download as the framework's own runs it (its order of record operations): a cached file of
+ * another digest empties the pending folder, the file goes to `temp-<name>`, a failed transfer
+ * forgets the record and deletes the file, a finished one is recorded and reported downloaded
+ * before the download's promise settles.
+ */
+export function frameworkDownload(updater: FakeAppUpdater, info: UpdateInfo, content: string, opts: { fail?: Error } = {}) {
+  return async (): Promise<string[]> => {
+    const helper = await updater.getOrCreateDownloadHelper();
+    const entry = info.files[0]!;
+    const pending = helper.cacheDirForPendingUpdate;
+    mkdirSync(pending, { recursive: true });
+    const file = join(pending, entry.url);
+    if (!(helper.file === file && helper.versionInfo?.version === info.version)) {
+      let cachedSha: unknown = null;
+      try {
+        cachedSha = JSON.parse(readFileSync(join(pending, 'update-info.json'), 'utf8')).sha512;
+      } catch {
+        cachedSha = null;
+      }
+      if (cachedSha !== null && cachedSha !== entry.sha512) await helper.cleanCacheDirForPendingUpdate();
+    }
+    const temp = join(pending, `temp-${entry.url}`);
+    writeFileSync(temp, content);
+    if (opts.fail) {
+      await helper.clear();
+      rmSync(file, { force: true });
+      rmSync(temp, { force: true });
+      updater.emit('error', opts.fail);
+      throw opts.fail;
+    }
+    renameSync(temp, file);
+    await helper.setDownloadedFile(file, null, info, { info: entry }, entry.url, true);
+    updater.emit('update-downloaded', { ...info, downloadedFile: file });
+    return [file];
+  };
 }
