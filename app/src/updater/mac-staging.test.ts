@@ -1,10 +1,93 @@
-// macOS native staging: a remembered out-of-space failure, and the framework's native-download flag.
+// macOS native staging: the background, quit and restart stagings, a remembered out-of-space failure, the native-download flag.
 import { test, describe, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { EventEmitter } from 'node:events';
-import type { NativeUpdater } from '../platform/updater.ts';
-import { readyUpdate, rig, settle } from '../../test/support/updater-rig.ts';
+import { createFakePlatform, type FakePlatform, makeEvent } from '../../test/support/fakes/index.ts';
+import { makeTempRoot } from '../../test/support/temp.ts';
+import { answerWith, makeDownload, readyUpdate, rig, settle, type Rig } from '../../test/support/updater-rig.ts';
+import type { NativeUpdater, UpdateCheckResult } from '../platform/updater.ts';
+import { updaterStrings } from '../core/updater-strings.ts';
 import { spaceFailureStands } from './mac-staging.ts';
+
+const EN = updaterStrings('en');
+
+describe('macOS native staging', () => {
+  class FakeNative extends EventEmitter {
+    checks = 0;
+    answer: 'downloaded' | 'error' | 'silent' = 'downloaded';
+    setFeedURL(): void {}
+    quitAndInstall(): void {}
+    checkForUpdates(): void {
+      this.checks++;
+      if (this.answer === 'downloaded') setImmediate(() => this.emit('update-downloaded'));
+      if (this.answer === 'error') setImmediate(() => this.emit('error', new Error('Squirrel said no')));
+    }
+  }
+  function macRig(t: TestContext, ps = '') {
+    const native = new FakeNative();
+    const r = rig(t, { osPlatform: 'darwin', runSync: () => ps, checkSpace: async () => ({}), inspectStreaming: async () => false });
+    (r.fake.platform.updates as unknown as { nativeUpdater: unknown }).nativeUpdater = native;
+    r.fake.updater.attachNativeUpdater(native as unknown as NativeUpdater);
+    return { r, native };
+  }
+  const shipItState = (r: Rig) => {
+    const dir = join(r.root, 'home', 'Library', 'Caches', 'com.velmo.desktop.ShipIt');
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+
+  test('a verified download is staged in the background and install on quit stays off', async (t) => {
+    const { r, native } = macRig(t);
+    await readyUpdate(r);
+    await settle();
+    assert.equal(native.checks, 1);
+    assert.equal(r.fake.updater.autoInstallOnAppQuit, false);
+    assert.ok(r.lines.includes('[velmo-updater] native Squirrel staging complete (verified download 1.1.0): 1.1.0'));
+    // the staged files are not on disk: the quit forgets the staging and installs nothing
+    assert.equal(r.m.modules.staging.prepareUpdateForNormalQuit(), null);
+    assert.ok(r.lines.some((l) => l.startsWith('[velmo-updater] staged Mac update is gone from disk (confirmed normal quit:')));
+  });
+
+  test('a running ShipIt install blocks staging', async (t) => {
+    const { r, native } = macRig(t, '123 /Users/u/Library/Caches/com.velmo.desktop.ShipIt/ShipIt\n');
+    const dir = shipItState(r);
+    writeFileSync(join(dir, 'ShipIt_stderr.log'), 'Detected this as an install request\nBeginning installation\n');
+    native.answer = 'silent';
+    const dl = await readyUpdate(r);
+    await settle();
+    assert.equal(native.checks, 0);
+    assert.ok(r.lines.some((l) => l.includes('ShipIt is installing; not touching its update directory')));
+  });
+
+  test('a confirmed quit waits for the staging of an unstaged update and gives its outcome', async (t) => {
+    const { r, native } = macRig(t);
+    native.answer = 'error';
+    await readyUpdate(r);
+    await settle();
+    native.answer = 'downloaded';
+    const waiting = r.m.modules.staging.prepareUpdateForNormalQuit();
+    assert.ok(waiting);
+    await settle();
+    assert.equal(await waiting, true);
+    assert.equal(native.checks, 2);
+  });
+
+  test('install now on macOS stages the binding and then quits and installs', async (t) => {
+    const { r, native } = macRig(t);
+    native.answer = 'error';
+    await readyUpdate(r);
+    await settle();
+    native.answer = 'downloaded';
+    assert.deepEqual(r.mgr.installReadyUpdate({ source: 'renderer-bar' }), { ok: true, version: '1.1.0' });
+    r.runTurns();
+    await settle();
+    assert.deepEqual(r.fake.updater.quitAndInstallCalls, [{ isSilent: false, isForceRunAfter: true }]);
+  });
+});
+
 
 class FakeNative extends EventEmitter {
   checks = 0;

@@ -4,6 +4,7 @@
  * synchronous, as the download's dependencies are.
  */
 import * as nodeFs from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { createHash, type Hash } from 'node:crypto';
 import { appendFileChunked, type ChunkedAppendFs } from './resumable-download.ts';
 
@@ -20,6 +21,11 @@ export interface IncrementalDigest {
   /** Base64 SHA-512 of the bytes read so far; the running hash goes on. */
   value(): string;
   reset(): void;
+  /** Reads the file as it grows, until `unfollow` (a transfer is writing it). */
+  follow?(): void;
+  unfollow?(): void;
+  /** Releases what the digest holds (its worker). */
+  close?(): void;
 }
 
 export interface ResumableFileOps {
@@ -80,7 +86,7 @@ export function createResumableFileOps(fs: ResumableFs = nodeFs as unknown as Re
       return fileSha512Base64(path, fs);
     },
     openDigest(path) {
-      return createIncrementalDigest(path);
+      return createWorkerDigest(path);
     },
   };
 }
@@ -153,4 +159,101 @@ export function fileSha512Base64(path: string, fs: ChunkedAppendFs = nodeFs as u
       }
     }
   }
+}
+
+const DIGEST_WORKER = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const { createHash } = require('node:crypto');
+let path = null;
+let hash = createHash('sha512');
+let offset = 0;
+let timer = null;
+const buffer = Buffer.allocUnsafe(4 * 1024 * 1024);
+function drain() {
+  let fd;
+  try {
+    fd = fs.openSync(path, 'r');
+    for (;;) {
+      const n = fs.readSync(fd, buffer, 0, buffer.length, offset);
+      if (n <= 0) return null;
+      hash.update(buffer.subarray(0, n));
+      offset += n;
+    }
+  } catch (e) {
+    return String((e && e.message) || e);
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+parentPort.on('message', (m) => {
+  if (m.type === 'open') path = m.path;
+  else if (m.type === 'reset') { hash = createHash('sha512'); offset = 0; }
+  else if (m.type === 'follow') { clearInterval(timer); timer = setInterval(drain, 20); }
+  else if (m.type === 'unfollow') { clearInterval(timer); timer = null; }
+  else if (m.type === 'update') {
+    const error = drain();
+    parentPort.postMessage({ id: m.id, error, value: error === null ? hash.copy().digest('base64') : null });
+  }
+});
+`;
+
+/**
+ * The incremental digest with its reading and hashing on a worker thread: the event loop only
+ * posts messages, and while a transfer writes the file the worker hashes what has landed, so the
+ * check at the end reads only the last bytes. Falls back to the chunked digest when no worker
+ * can be started.
+ */
+export function createWorkerDigest(path: string): IncrementalDigest {
+  let worker: Worker;
+  try {
+    worker = new Worker(DIGEST_WORKER, { eval: true });
+  } catch {
+    return createIncrementalDigest(path);
+  }
+  worker.unref();
+  let seq = 0;
+  let last: string | null = null;
+  const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  const failAll = (error: Error): void => {
+    for (const w of waiting.values()) w.reject(error);
+    waiting.clear();
+  };
+  worker.on('message', (m: { id: number; error: string | null; value: string | null }) => {
+    const w = waiting.get(m.id);
+    if (!w) return;
+    waiting.delete(m.id);
+    if (m.error !== null) {
+      last = null;
+      w.reject(new Error(m.error));
+    } else {
+      last = m.value;
+      w.resolve();
+    }
+  });
+  worker.on('error', (e) => failAll(e instanceof Error ? e : new Error(String(e))));
+  worker.on('exit', () => failAll(new Error('the digest worker ended')));
+  worker.postMessage({ type: 'open', path });
+  return {
+    update() {
+      const id = ++seq;
+      return new Promise<void>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ type: 'update', id });
+      });
+    },
+    value() {
+      if (last === null) throw new Error('no digest yet');
+      return last;
+    },
+    reset() {
+      last = null;
+      worker.postMessage({ type: 'reset' });
+    },
+    follow: () => worker.postMessage({ type: 'follow' }),
+    unfollow: () => worker.postMessage({ type: 'unfollow' }),
+    close() {
+      void worker.terminate();
+    },
+  };
 }

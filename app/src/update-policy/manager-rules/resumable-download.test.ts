@@ -144,11 +144,22 @@ describe('downloadWithResume', () => {
         serveRange()(t, o);
       },
     ]);
-    await downloadWithResume(h.deps, 'u', dest, { sha512: SHA, sha2: 'x', headers: { A: '1' } }, {});
+    await downloadWithResume({ ...h.deps, openDigest: undefined }, 'u', dest, { sha512: SHA, sha2: 'x', headers: { A: '1' } }, {});
     assert.equal(seen[0]!.sha512, SHA);
     assert.equal('sha512' in seen[1]!, false);
     assert.equal('sha2' in seen[1]!, false);
     assert.equal(seen[1]!.headers!.A, '1');
+  });
+
+  test('a digest that follows the file off the event loop verifies a whole transfer in its place', async () => {
+    const seen: TransferOptions[] = [];
+    const h = harness([(t, o) => (seen.push(o), serveRange()(t, o))]);
+    assert.equal(await downloadWithResume(h.deps, 'u', dest, { sha512: SHA }, { expectedSize: FILE.length, transferVerifiesDigest: true }), dest);
+    assert.equal('sha512' in seen[0]!, false);
+    const bad = Buffer.from(FILE);
+    bad[10] ^= 1;
+    const h2 = harness([write(bad), write(bad)]);
+    await assert.rejects(downloadWithResume(h2.deps, 'u', dest, { sha512: SHA }, { attempts: 2, transferVerifiesDigest: true }), /assembled sha512 mismatch/);
   });
 
   test('a 416 answer to a range drops the partial file and starts over', async () => {
