@@ -285,6 +285,23 @@ describe('the host updater against a loopback feed', () => {
     assert.deepEqual(other.events, ['checking-for-update', 'error']);
   });
 
+  test("the port's record members are the library's own: the latch, the download in progress, the record made on demand", async (t) => {
+    const feed = await startFeed(t);
+    const rig = makeRig(t, feed);
+    assert.equal(rig.updater.quitAndInstallCalled, false);
+    assert.equal(rig.updater.downloadPromise, null);
+    assert.equal(rig.updater.downloadedUpdateHelper, null, 'a fresh process has no record yet');
+    const made = await rig.updater.getOrCreateDownloadHelper!();
+    assert.equal(made.cacheDirForPendingUpdate, join(rig.cacheDir, 'pending'));
+    assert.equal(rig.updater.downloadedUpdateHelper, made);
+    const result = (await rig.updater.checkForUpdates()) as UpdateCheckResult;
+    assert.ok(rig.updater.downloadPromise, 'the download in progress');
+    await result.downloadPromise;
+    assert.equal(rig.updater.downloadPromise, null);
+    assert.equal(rig.updater.downloadedUpdateHelper, made, 'the download used the record made before');
+    assert.deepEqual(made.downloadedFileInfo, { fileName: FILE_NAME, sha512: PAYLOAD_SHA512, isAdminRightsRequired: false });
+  });
+
   test('a check started before the app is ready reads the feed only once it is', async (t) => {
     const feed = await startFeed(t, { version: INSTALLED });
     const rig = makeRig(t, feed, { ready: false });
