@@ -131,7 +131,7 @@ test('data folders: broken override files, vanished folders, refused relocation 
         assert.equal(readFileSync(file, 'utf8'), 'x');
         assert.equal(validateTargetDir('', p.current, en, p.ctx), en.dataDirNeedAbsolute);
         assert.equal(validateTargetDir(undefined as unknown as string, p.current, en, p.ctx), en.dataDirNeedAbsolute);
-        assert.equal(validateTargetDir('/', p.current, en, p.ctx), en.dataDirContainsCurrent);
+        assert.equal(validateTargetDir('/', p.current, en, p.ctx), en.dataDirIsRoot);
       },
     },
   ];

@@ -1,14 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync, lstatSync, type Dirent } from 'node:fs';
+import { join, resolve, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTempRoot } from '../../test/support/temp.ts';
 import { contextMenuStrings } from './context-menu-strings.ts';
 import { configPath, readConfiguredDataDir } from './data-dir.ts';
 import {
   copyTree,
+  isFileSystemRoot,
   measureTree,
   migrateDataDir,
   realTreeFs,
@@ -20,8 +21,11 @@ import {
 
 const en = contextMenuStrings('en');
 
-/** A small data tree: nested folders, a few files, a link to a file outside. Returns file -> content. */
-function makeTree(dir: string, outside: string): Map<string, string> {
+/**
+ * A small data tree: nested folders, a few files, and three links that a move must keep as
+ * links: one to a file outside, one dangling, one to a folder outside. Returns file -> content.
+ */
+function makeTree(dir: string, outside: string, outsideDir: string): Map<string, string> {
   const files = new Map<string, string>([
     ['db.sqlite', 'x'.repeat(5000)],
     ['workspace/a.md', 'alpha'],
@@ -34,21 +38,44 @@ function makeTree(dir: string, outside: string): Map<string, string> {
     writeFileSync(join(dir, rel), content);
   }
   writeFileSync(outside, 'outside, never touched');
-  symlinkSync(outside, join(dir, 'workspace', 'link'));
+  mkdirSync(outsideDir);
+  writeFileSync(join(outsideDir, 'theirs.txt'), 'a folder outside, never touched');
+  for (const [rel, target] of linksOf(outside, outsideDir)) symlinkSync(target, join(dir, rel));
   return files;
 }
 
-function assertTreeIntact(dir: string, files: Map<string, string>): void {
+/** The links of the tree, path -> target text. */
+function linksOf(outside: string, outsideDir: string): Map<string, string> {
+  return new Map([
+    ['workspace/link', outside],
+    ['workspace/deep/dangling', '../gone/nowhere.txt'],
+    ['uploads/shared', outsideDir],
+  ]);
+}
+
+function assertTreeIntact(dir: string, files: Map<string, string>, links?: Map<string, string>): void {
   for (const [rel, content] of files) assert.equal(readFileSync(join(dir, rel), 'utf8'), content, rel);
+  for (const [rel, target] of links ?? []) {
+    assert.ok(lstatSync(join(dir, rel)).isSymbolicLink(), `${rel} is a link`);
+    assert.equal(readlinkSync(join(dir, rel)), target, rel);
+  }
+}
+
+/** The outside file and folder that links point at are as they were. */
+function assertOutsideUntouched(w: { outside: string; outsideDir: string }): void {
+  assert.equal(readFileSync(w.outside, 'utf8'), 'outside, never touched');
+  assert.deepEqual(readdirSync(w.outsideDir), ['theirs.txt']);
 }
 
 function world(t: Parameters<typeof makeTempRoot>[0]) {
   const root = makeTempRoot(t);
   const current = join(root, 'home', '.velmo', 'data');
   const outside = join(root, 'outside.txt');
+  const outsideDir = join(root, 'outside-folder');
   mkdirSync(current, { recursive: true });
-  const files = makeTree(current, outside);
-  return { root, current, outside, files, userData: join(root, 'userData'), ctx: { env: {}, homeDir: join(root, 'home') } };
+  const files = makeTree(current, outside, outsideDir);
+  const links = linksOf(outside, outsideDir);
+  return { root, current, outside, outsideDir, files, links, userData: join(root, 'userData'), ctx: { env: {}, homeDir: join(root, 'home') } };
 }
 
 test('validateTargetDir: each refusal, and a pass that leaves the target empty', (t) => {
@@ -71,8 +98,21 @@ test('validateTargetDir: each refusal, and a pass that leaves the target empty',
     [linkToCurrent, en.dataDirSame],
     [nonEmpty, en.dataDirNotEmpty],
     [aFile, en.dataDirNotEmpty],
+    // A disk root holds every folder; it gets its own refusal before the containing check.
+    ['/', en.dataDirIsRoot],
+    ['//./', en.dataDirIsRoot],
+    [join(cur, '..', '..', '..', '..', '..', '..', '..', '..', '..', '..', '..', '..', '..', '..', '..'), en.dataDirIsRoot],
   ];
   for (const [target, want] of cases) assert.equal(validateTargetDir(target, cur, en, w.ctx), want, target);
+  const windowsRoots: [string, boolean][] = [
+    ['C:\\', true],
+    ['d:/', true],
+    ['C:\\Users\\..', true],
+    ['\\\\server\\share\\', true],
+    ['C:\\Velmo', false],
+    ['\\\\server\\share\\Velmo', false],
+  ];
+  for (const [p, root] of windowsRoots) assert.equal(isFileSystemRoot(p, win32), root, p);
 
   const fresh = join(w.root, 'disk2', 'Velmo');
   assert.equal(validateTargetDir(fresh, cur, en, w.ctx), null);
@@ -84,20 +124,27 @@ test('validateTargetDir: each refusal, and a pass that leaves the target empty',
   assert.equal(validateTargetDir('relative', cur, undefined, w.ctx), contextMenuStrings('zh').dataDirNeedAbsolute);
 });
 
-test('measure and copy skip links; removal removes links as links', async (t) => {
+test('measure skips links; copy keeps them as links and never writes over a file; removal removes links as links', async (t) => {
   const w = world(t);
   assert.deepEqual(await measureTree(w.current), { bytes: 5000 + 5 + 1234 + 0 + 1, files: 5 });
   assert.deepEqual(await measureTree(join(w.root, 'missing')), { bytes: 0, files: 0 });
   const dest = join(w.root, 'copy');
   const reports: { copiedBytes: number; copiedFiles: number }[] = [];
   const totals = await copyTree(w.current, dest, (r) => reports.push(r));
-  assert.deepEqual(totals, { copiedBytes: 6240, copiedFiles: 5 });
+  assert.deepEqual(totals, { copiedBytes: 6240, copiedFiles: 5 }, 'links are copied, not counted');
   assert.equal(reports.length, 5);
-  assert.ok(!existsSync(join(dest, 'workspace', 'link')));
-  assertTreeIntact(dest, w.files);
+  assertTreeIntact(dest, w.files, w.links);
+
+  // The target was validated empty: a file that turns up there belongs to someone else.
+  const busy = join(w.root, 'busy');
+  mkdirSync(busy);
+  writeFileSync(join(busy, 'db.sqlite'), 'theirs');
+  await assert.rejects(copyTree(w.current, busy), { code: 'EEXIST' });
+  assert.equal(readFileSync(join(busy, 'db.sqlite'), 'utf8'), 'theirs');
+
   assert.equal(await removeTreeBestEffort(w.current), 0);
   assert.ok(!existsSync(w.current));
-  assert.equal(readFileSync(w.outside, 'utf8'), 'outside, never touched');
+  assertOutsideUntouched(w);
 });
 
 test('a successful move: progress, override written before the old tree goes', async (t) => {
@@ -116,9 +163,9 @@ test('a successful move: progress, override written before the old tree goes', a
   assert.deepEqual(r, { ok: true, leftoverFiles: 0 });
   assert.ok(overrideSeenBeforeRemoval);
   assert.equal(readFileSync(configPath(w.userData), 'utf8'), `${target}\n`);
-  assertTreeIntact(target, w.files);
+  assertTreeIntact(target, w.files, w.links);
   assert.ok(!existsSync(w.current));
-  assert.equal(readFileSync(w.outside, 'utf8'), 'outside, never touched');
+  assertOutsideUntouched(w);
   assert.deepEqual(progress[0], { phase: 'copying', copiedBytes: 0, totalBytes: 6240 });
   assert.deepEqual(progress.at(-1), { phase: 'finalizing', copiedBytes: 6240, totalBytes: 6240 });
   for (let i = 1; i < progress.length; i++) assert.ok(progress[i]!.copiedBytes >= progress[i - 1]!.copiedBytes);
@@ -164,11 +211,33 @@ test('failures mid-copy leave the source as it was and write no override', async
     const target = join(w.root, 'disk2', 'Velmo');
     const r = await migrateDataDir({ userDataDir: w.userData, currentDir: w.current, targetDir: target, messages: en, context: w.ctx, treeFs: s.treeFs(w) });
     assert.deepEqual(r, { ok: false, error: s.error(w) }, s.name);
-    assertTreeIntact(w.current, w.files);
-    assert.ok(lstatSync(join(w.current, 'workspace', 'link')).isSymbolicLink());
+    assertTreeIntact(w.current, w.files, w.links);
     assert.ok(!existsSync(configPath(w.userData)), s.name);
     assert.ok(!existsSync(target), `${s.name}: partial target removed`);
   }
+});
+
+test('a failed copy removes what it made and nothing another program put into the target', async (t) => {
+  const w = world(t);
+  const target = join(w.root, 'disk2', 'Velmo');
+  // Another program writes into the validated, empty target while the copy runs: its file takes
+  // a name the copy wants, so the exclusive create fails there.
+  const theirs = join(target, 'workspace', 'a.md');
+  const treeFs: TreeFs = {
+    ...realTreeFs,
+    copyFile: async (from, to) => {
+      if (to === theirs) writeFileSync(theirs, 'their work');
+      return realTreeFs.copyFile(from, to);
+    },
+  };
+  const r = await migrateDataDir({ userDataDir: w.userData, currentDir: w.current, targetDir: target, messages: en, context: w.ctx, treeFs });
+  assert.equal(r.ok, false);
+  assert.match((r as { error: string }).error, /EEXIST/);
+  assert.equal(readFileSync(theirs, 'utf8'), 'their work');
+  // Only their file and the folders that hold it stay; everything the copy made is gone.
+  assert.deepEqual(readdirSync(target, { recursive: true }).map(String).sort(), ['workspace', join('workspace', 'a.md')]);
+  assertTreeIntact(w.current, w.files, w.links);
+  assert.ok(!existsSync(configPath(w.userData)));
 });
 
 test('missing current folder, failing override write, leftovers after success', async (t) => {
@@ -181,7 +250,7 @@ test('missing current folder, failing override write, leftovers after success', 
   assert.ok(existsSync(target), 'the validated target stays');
 
   const noWrite: typeof writeFileSync = (file, data, options) => {
-    if (String(file).endsWith('data_dir')) throw new Error('EACCES: permission denied');
+    if (String(file).includes('data_dir')) throw new Error('EACCES: permission denied');
     writeFileSync(file, data, options);
   };
   await assert.rejects(
@@ -228,32 +297,118 @@ test('a move killed half-way through the copy leaves every source file and no ov
   assert.ok(existsSync(target), 'the copy was under way');
 });
 
-test('copy reports: one per file in copy order, all in before the copy settles, even when it fails', async (t) => {
-  const w = world(t);
-  // Read-backs that finish out of order (the first one last) and one that fails.
-  let n = 0;
-  const slowStat: TreeFs = {
-    ...realTreeFs,
-    stat: async (p) => {
-      const i = n++;
-      await new Promise((r) => setTimeout(r, i === 0 ? 30 : 1));
-      if (p.endsWith('a.md')) throw new Error('EIO');
-      return realTreeFs.stat(p);
-    },
+/**
+ * An in-memory tree whose file copies end only when the test says so. `listing` is what the
+ * source folder lists, in that order: a name for a file (of `size(name)` bytes), or
+ * `{ dir: name }` for a folder that cannot be listed. Everything settles in promise jobs, so one
+ * turn of the event loop (`quiet()`) lets the copy run until it waits on a copy again.
+ */
+function gatedTree(listing: (string | { dir: string })[], size: (name: string) => number) {
+  type Copy = { name: string; done: boolean; end: (error?: Error) => void };
+  const copies: Copy[] = [];
+  let inFlight = 0;
+  let mostInFlight = 0;
+  const entry = (name: string, dir: boolean) =>
+    ({ name, isDirectory: () => dir, isFile: () => !dir, isSymbolicLink: () => false }) as unknown as Dirent;
+  const nameOf = (p: string) => p.slice(p.lastIndexOf('/') + 1);
+  const unused = async (): Promise<never> => {
+    throw new Error('not used by the copy');
   };
-  const reports: { copiedBytes: number; copiedFiles: number }[] = [];
-  const totals = await copyTree(w.current, join(w.root, 'copy'), (r) => reports.push({ ...r }), slowStat);
-  assert.deepEqual(reports.map((r) => r.copiedFiles), [1, 2, 3, 4, 5]);
-  for (let i = 1; i < reports.length; i++) assert.ok(reports[i]!.copiedBytes >= reports[i - 1]!.copiedBytes);
-  assert.deepEqual(totals, { copiedBytes: 6240 - 5, copiedFiles: 5 }, 'a failed read-back costs only its figure');
+  const fs: TreeFs = {
+    readdir: async (dir) => {
+      if (dir === '/src') return listing.map((e) => (typeof e === 'string' ? entry(e, false) : entry(e.dir, true)));
+      throw Object.assign(new Error(`EACCES: permission denied, scandir '${dir}'`), { code: 'EACCES' });
+    },
+    mkdir: async () => undefined,
+    lstat: async (p) => ({ size: size(nameOf(p)) }),
+    stat: async (p) => ({ size: size(nameOf(p)), isDirectory: () => false }),
+    copyFile: (from) =>
+      new Promise<void>((resolve, reject) => {
+        inFlight += 1;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        const copy: Copy = {
+          name: nameOf(from),
+          done: false,
+          end: (error) => {
+            copy.done = true;
+            inFlight -= 1;
+            if (error) reject(error);
+            else resolve();
+          },
+        };
+        copies.push(copy);
+      }),
+    readlink: unused,
+    symlink: unused,
+    unlink: unused,
+    rmdir: unused,
+  };
+  const byName = (name: string) => copies.find((c) => c.name === name)!;
+  return {
+    fs,
+    copies,
+    mostInFlight: () => mostInFlight,
+    end: (names: string[], error?: Error) => names.forEach((n) => byName(n).end(error)),
+    quiet: () => new Promise<void>((r) => setImmediate(r)),
+  };
+}
 
-  let copies = 0;
-  const failing: TreeFs = { ...slowStat, copyFile: async (a, b) => { if (++copies === 3) throw new Error('ENOSPC'); return realTreeFs.copyFile(a, b); } };
-  n = 0;
-  const late: number[] = [];
-  let settled = false;
-  await assert.rejects(copyTree(w.current, join(w.root, 'copy2'), (r) => (settled ? late.push(r.copiedFiles) : undefined), failing), /ENOSPC/);
-  settled = true;
-  await new Promise((r) => setTimeout(r, 50));
-  assert.deepEqual(late, [], 'no report arrives after the copy failed');
+test('copies overlap, yet counts, reports and the failure come in listing order', async (t) => {
+  await t.test('reports wait for every earlier file; a failed read-back costs only its figure', async () => {
+    // Listing order is deliberately not name order.
+    const names = Array.from({ length: 20 }, (_, i) => `f${(i * 7) % 20}`);
+    const size = (n: string) => 100 + Number(n.slice(1));
+    const g = gatedTree(names, size);
+    const fs: TreeFs = { ...g.fs, stat: async (p) => (p.endsWith('/f7') ? Promise.reject(new Error('EIO')) : g.fs.stat(p)) };
+    const reports: { copiedBytes: number; copiedFiles: number }[] = [];
+    let result: { copiedBytes: number; copiedFiles: number } | null = null;
+    const copying = copyTree('/src', '/dest', (r) => reports.push({ ...r }), fs).then((r) => (result = r));
+
+    await g.quiet();
+    assert.deepEqual(g.copies.map((c) => c.name), names.slice(0, 8), 'eight in flight, issued in listing order');
+    g.end(names.slice(1, 8)); // all but the first
+    await g.quiet();
+    assert.equal(g.copies.length, 15, 'each ended copy frees its place');
+    assert.deepEqual(reports, [], 'nothing is counted before the first file');
+    g.end([names[0]!]);
+    await g.quiet();
+    assert.equal(reports.length, 8);
+    // The rest end last one first.
+    while (result === null) {
+      for (const c of [...g.copies].reverse()) if (!c.done) c.end();
+      await g.quiet();
+    }
+    await copying;
+    assert.equal(g.mostInFlight(), 8);
+    let bytes = 0;
+    const expected = names.map((n, i) => ({ copiedBytes: (bytes += n === 'f7' ? 0 : size(n)), copiedFiles: i + 1 }));
+    assert.deepEqual(reports, expected);
+    assert.deepEqual(result, expected.at(-1));
+  });
+
+  await t.test('on a failure no copy starts, those in flight end, and the earliest failure is thrown', async () => {
+    const cases: { name: string; listing: (string | { dir: string })[]; fail: string[]; error: RegExp; reports: number }[] = [
+      { name: 'a later file fails first', listing: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'], fail: ['e', 'c'], error: /^Error: c$/, reports: 2 },
+      { name: 'an earlier file beats an unlistable folder after it', listing: ['a', 'b', 'c', { dir: 'locked' }, 'd'], fail: ['c'], error: /^Error: c$/, reports: 2 },
+      { name: 'an unlistable folder after files that all succeed', listing: ['a', 'b', 'c', { dir: 'locked' }, 'd'], fail: [], error: /EACCES/, reports: 3 },
+    ];
+    for (const c of cases) {
+      const g = gatedTree(c.listing, () => 10);
+      const reports: number[] = [];
+      let settled = false;
+      const copying = copyTree('/src', '/dest', (r) => reports.push(r.copiedFiles), g.fs).finally(() => (settled = true));
+      copying.catch(() => {});
+      await g.quiet();
+      const issued = g.copies.length;
+      for (const name of c.fail) g.end([name], new Error(name));
+      const last = g.copies.find((x) => !x.done && !c.fail.includes(x.name))!;
+      for (const x of g.copies) if (!x.done && x !== last) x.end();
+      await g.quiet();
+      assert.equal(settled, false, `${c.name}: waits for the copy still in flight`);
+      assert.equal(g.copies.length, issued, `${c.name}: no copy starts after the failure`);
+      last.end();
+      await assert.rejects(copying, (e: unknown) => c.error.test(String(e)), c.name);
+      assert.deepEqual(reports, Array.from({ length: c.reports }, (_, i) => i + 1), c.name);
+    }
+  });
 });

@@ -52,6 +52,12 @@ function realPathAsFarAsExists(p: string, fs: Pick<typeof nodeFs, 'realpathSync'
   }
 }
 
+/** Whether `p`, normalised, is the root of its file system ("/", a drive root, a share root). */
+export function isFileSystemRoot(p: string, pathApi: typeof nodePath.posix = nodePath): boolean {
+  const normal = pathApi.resolve(p);
+  return normal === pathApi.parse(normal).root;
+}
+
 /** Same, inside or containing, by the given lower-cased forms; the first matching message key. */
 function placeConflict(target: string, current: string): 'dataDirSame' | 'dataDirInsideCurrent' | 'dataDirContainsCurrent' | null {
   if (target === current) return 'dataDirSame';
@@ -74,6 +80,9 @@ export function validateTargetDir(
   if (typeof targetDir !== 'string' || !nodePath.isAbsolute(targetDir)) return messages.dataDirNeedAbsolute;
   const target = lowerNormal(targetDir);
   const current = lowerNormal(currentDir);
+  if (target === current) return messages.dataDirSame;
+  // Every data folder lies inside a disk root; the root gets its own, clearer refusal.
+  if (isFileSystemRoot(targetDir)) return messages.dataDirIsRoot;
   const byText = placeConflict(target, current);
   if (byText) return messages[byText];
   // A link must not make the copy write into its own source (or the source into the copy).
@@ -83,7 +92,6 @@ export function validateTargetDir(
   );
   if (byRealPath) return messages[byRealPath];
   const normalTarget = nodePath.resolve(targetDir);
-  if (normalTarget === nodePath.parse(normalTarget).root) return messages.dataDirIsRoot;
   if (fs.existsSync(normalTarget) && !isDirEmpty(normalTarget, context)) return messages.dataDirNotEmpty;
   try {
     fs.mkdirSync(normalTarget, { recursive: true });
@@ -100,9 +108,14 @@ export function validateTargetDir(
 export interface TreeFs {
   readdir(dir: string): Promise<nodeFs.Dirent[]>;
   lstat(path: string): Promise<{ size: number }>;
-  stat(path: string): Promise<{ size: number }>;
+  /** Follows links. */
+  stat(path: string): Promise<{ size: number; isDirectory(): boolean }>;
   mkdir(dir: string): Promise<unknown>;
+  /** Copies a regular file to a destination that must not exist yet. */
   copyFile(src: string, dest: string): Promise<void>;
+  readlink(path: string): Promise<string>;
+  /** Makes a link holding `target` as its text; `type` says what it points at (Windows needs it). */
+  symlink(target: string, path: string, type: 'file' | 'dir'): Promise<void>;
   unlink(path: string): Promise<void>;
   rmdir(dir: string): Promise<void>;
 }
@@ -112,8 +125,15 @@ export const realTreeFs: TreeFs = {
   lstat: (p) => fsp.lstat(p),
   stat: (p) => fsp.stat(p),
   mkdir: (dir) => fsp.mkdir(dir, { recursive: true }),
-  // Clone where the file system can (copy-on-write), else a plain copy.
-  copyFile: (src, dest) => fsp.copyFile(src, dest, fsConstants.COPYFILE_FICLONE),
+  // Exclusive create: the validated target is empty, so a file already there is someone else's
+  // and is never overwritten. Clone where the file system can (copy-on-write), else a plain
+  // in-kernel copy.
+  copyFile: (src, dest) => fsp.copyFile(src, dest, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE),
+  readlink: (p) => fsp.readlink(p),
+  // On Windows a junction (for a folder named by a full path) needs no special rights, where a
+  // folder symbolic link does.
+  symlink: (target, p, type) =>
+    fsp.symlink(target, p, process.platform === 'win32' && type === 'dir' && nodePath.isAbsolute(target) ? 'junction' : type),
   unlink: (p) => fsp.unlink(p),
   rmdir: (dir) => fsp.rmdir(dir),
 };
@@ -147,57 +167,162 @@ export async function measureTree(dir: string, fs: TreeFs = realTreeFs): Promise
   return { bytes, files };
 }
 
+/** The most entry copies in flight at once. */
+export const COPIES_IN_FLIGHT = 8;
+
+type CopyOutcome = { ok: true; bytes: number | null } | { ok: false; error: unknown };
+
 /**
- * Copies the tree file by file in listing order (links and special files skipped), reporting
- * the totals after every file. Fails with the first error.
+ * Copies the tree entry by entry: folders are made, regular files copied, links copied as links
+ * (the same target text, never followed), other kinds skipped. Up to `COPIES_IN_FLIGHT` copies
+ * run at once, yet everything a caller sees comes in listing order: a file is counted and
+ * reported only after every earlier entry has been, and on a failure no further copy starts,
+ * the ones in flight end, and the failure of the earliest entry is thrown. Links are copied but
+ * not counted, as the measure does not count them. `made`, when given, collects every entry the
+ * copy itself created (folders before their contents), so a failed copy can be undone without
+ * touching anything another program put into the target meanwhile.
  */
 export async function copyTree(
   srcDir: string,
   destDir: string,
   onProgress: (totals: { copiedBytes: number; copiedFiles: number }) => void = () => {},
   fs: TreeFs = realTreeFs,
+  made: MadeEntry[] = [],
 ): Promise<{ copiedBytes: number; copiedFiles: number }> {
   let copiedBytes = 0;
   let copiedFiles = 0;
-  // Reading a copy's size back overlaps the copy of the next file; the reports still come one
-  // per file, in copy order, and all of them before this function completes or fails.
-  let reports: Promise<void> = Promise.resolve();
-  const counted = (to: string): void => {
-    const size = fs.stat(to).then(
-      (st) => st.size,
-      () => 0, // only the figure is lost
-    );
-    reports = reports.then(async () => {
+  // Outcomes by listing position, taken strictly in that order.
+  const outcomes = new Map<number, CopyOutcome>();
+  let issued = 0;
+  let taken = 0;
+  let running = 0;
+  let failed: { error: unknown } | null = null;
+  let stopped = false;
+  let wake: (() => void) | null = null;
+
+  const takeInOrder = (): void => {
+    while (!failed && outcomes.has(taken)) {
+      const outcome = outcomes.get(taken)!;
+      outcomes.delete(taken);
+      taken += 1;
+      if (!outcome.ok) {
+        failed = { error: outcome.error };
+        return;
+      }
+      if (outcome.bytes === null) continue; // a link
       copiedFiles += 1;
-      copiedBytes += await size;
+      copiedBytes += outcome.bytes;
       try {
         onProgress({ copiedBytes, copiedFiles });
       } catch {
         /* a failing listener does not stop the copy */
       }
-    });
-  };
-  const copyFolder = async (src: string, dest: string): Promise<void> => {
-    await fs.mkdir(dest);
-    const entries = await fs.readdir(src);
-    for (const entry of entries) {
-      const from = nodePath.join(src, entry.name);
-      const to = nodePath.join(dest, entry.name);
-      if (entry.isSymbolicLink()) continue;
-      if (entry.isDirectory()) {
-        await copyFolder(from, to);
-      } else if (entry.isFile()) {
-        await fs.copyFile(from, to);
-        counted(to);
-      }
     }
   };
+  const issue = (job: () => Promise<number | null>): void => {
+    const position = issued++;
+    running += 1;
+    job().then(
+      (bytes): CopyOutcome => ({ ok: true, bytes }),
+      (error: unknown): CopyOutcome => ({ ok: false, error }),
+    ).then((outcome) => {
+      running -= 1;
+      if (!outcome.ok) stopped = true;
+      outcomes.set(position, outcome);
+      takeInOrder();
+      const w = wake;
+      wake = null;
+      w?.();
+    });
+  };
+  const untilRunningBelow = async (limit: number): Promise<void> => {
+    while (running >= limit) await new Promise<void>((resolve) => (wake = resolve));
+  };
+
+  // An entry that was already there (EEXIST) is someone else's; anything else the copy created,
+  // a half-written file included, is ours to undo.
+  const created = async (path: string, folder: boolean, make: () => Promise<unknown>): Promise<void> => {
+    try {
+      await make();
+    } catch (error) {
+      if ((error as { code?: unknown })?.code !== 'EEXIST') made.push({ path, folder });
+      throw error;
+    }
+    made.push({ path, folder });
+  };
+  const copyFile = async (from: string, to: string): Promise<number> => {
+    await created(to, false, () => fs.copyFile(from, to));
+    try {
+      return (await fs.stat(to)).size;
+    } catch {
+      return 0; // only the figure is lost
+    }
+  };
+  const copyLink = async (from: string, to: string): Promise<null> => {
+    const target = await fs.readlink(from);
+    let type: 'file' | 'dir' = 'file';
+    try {
+      if ((await fs.stat(from)).isDirectory()) type = 'dir';
+    } catch {
+      /* a dangling link stays dangling */
+    }
+    await created(to, false, () => fs.symlink(target, to, type));
+    return null;
+  };
+  const copyFolder = async (src: string, dest: string): Promise<void> => {
+    // A folder that was there already (the validated, empty target) is removed on undo only
+    // once empty, which the reverse-order removal of what we made gives.
+    await fs.mkdir(dest);
+    made.push({ path: dest, folder: true });
+    const entries = await fs.readdir(src);
+    for (const entry of entries) {
+      if (stopped) return;
+      const from = nodePath.join(src, entry.name);
+      const to = nodePath.join(dest, entry.name);
+      if (entry.isDirectory()) {
+        await copyFolder(from, to);
+        continue;
+      }
+      const job = entry.isSymbolicLink() ? copyLink : entry.isFile() ? copyFile : null;
+      if (!job) continue;
+      await untilRunningBelow(COPIES_IN_FLIGHT);
+      if (stopped) return;
+      issue(() => job(from, to));
+    }
+  };
+
+  let walkFailure: { error: unknown } | null = null;
   try {
     await copyFolder(srcDir, destDir);
-  } finally {
-    await reports;
+  } catch (error) {
+    // Comes after every entry issued so far in listing order.
+    walkFailure = { error };
+    stopped = true;
   }
+  await untilRunningBelow(1);
+  const failure = (failed as { error: unknown } | null) ?? walkFailure;
+  if (failure) throw failure.error;
   return { copiedBytes, copiedFiles };
+}
+
+/** An entry a copy created: a folder, or a file or link. */
+export interface MadeEntry {
+  path: string;
+  folder: boolean;
+}
+
+/**
+ * Undoes a failed copy: removes what it made, newest first, folders only once empty, so a file
+ * another program wrote into the target meanwhile stays with the folders that hold it. Never fails.
+ */
+export async function removeMadeEntries(made: readonly MadeEntry[], fs: TreeFs = realTreeFs): Promise<void> {
+  for (const entry of [...made].reverse()) {
+    try {
+      await (entry.folder ? fs.rmdir(entry.path) : fs.unlink(entry.path));
+    } catch {
+      /* missing already, or holding something that is not ours */
+    }
+  }
 }
 
 /** Removes the tree as far as it can; completes with the number of entries that stayed. Never fails. */
@@ -270,19 +395,23 @@ export async function migrateDataDir(options: MigrateDataDirOptions): Promise<Da
   const measured = await measureTree(currentDir, treeFs);
   onProgress({ phase: 'copying', copiedBytes: 0, totalBytes: measured.bytes });
   let copied: { copiedBytes: number; copiedFiles: number };
+  // A failed copy removes the partial target, but only what the copy made: the target was empty
+  // when validated, so anything else in it was put there by someone else and is not ours to delete.
+  const made: MadeEntry[] = [];
   try {
     copied = await copyTree(
       currentDir,
       targetDir,
       (t) => onProgress({ phase: 'copying', copiedBytes: t.copiedBytes, totalBytes: measured.bytes }),
       treeFs,
+      made,
     );
   } catch (error) {
-    await removeTreeBestEffort(targetDir, treeFs);
+    await removeMadeEntries(made, treeFs);
     return { ok: false, error: messages.dataDirCopyFailed(messageText(error)) };
   }
   if (copied.copiedFiles < measured.files) {
-    await removeTreeBestEffort(targetDir, treeFs);
+    await removeMadeEntries(made, treeFs);
     return { ok: false, error: messages.dataDirCopyIncomplete(measured.files, copied.copiedFiles) };
   }
   onProgress({ phase: 'finalizing', copiedBytes: copied.copiedBytes, totalBytes: measured.bytes });

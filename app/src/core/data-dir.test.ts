@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync, type PathLike } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync, type PathLike, type PathOrFileDescriptor } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempRoot } from '../../test/support/temp.ts';
 import { acceptanceRoot } from './acceptance-profile.ts';
@@ -78,6 +78,28 @@ test('override file: only a non-empty absolute path counts, missing folders incl
   assert.ok(!existsSync(w.velmoData), 'resolution creates nothing');
   writeConfiguredDataDir(join(w.root, 'new', 'userData'), '/d/x', w.ctx);
   assert.equal(readFileSync(join(w.root, 'new', 'userData', 'data_dir'), 'utf8'), '/d/x\n');
+});
+
+test('override file: a write that fails half-way leaves the old path, never a cut-off one', (t) => {
+  const w = world(t);
+  const old = join(w.root, 'disk1', 'VelmoData');
+  const next = join(w.root, 'disk2', 'VelmoData');
+  writeConfiguredDataDir(w.userData, old, w.ctx);
+  const halfWrite = (file: PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView) => {
+    writeFileSync(file, String(data).slice(0, 6));
+    throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+  };
+  const failedRename = () => {
+    throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
+  };
+  for (const fs of [{ writeFileSync: halfWrite }, { renameSync: failedRename }]) {
+    assert.throws(() => writeConfiguredDataDir(w.userData, next, { ...w.ctx, fs: fs as DataDirContext['fs'] }), /ENOSPC|EPERM/);
+    assert.equal(readConfiguredDataDir(w.userData, w.ctx), old);
+    assert.deepEqual(readdirSync(w.userData), ['data_dir'], 'no temporary file stays');
+  }
+  writeConfiguredDataDir(w.userData, next, w.ctx);
+  assert.equal(readFileSync(configPath(w.userData), 'utf8'), `${next}\n`);
+  assert.deepEqual(readdirSync(w.userData), ['data_dir']);
 });
 
 test('resolution order and the legacy move, end to end', (t) => {

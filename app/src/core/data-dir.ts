@@ -89,11 +89,39 @@ export function readConfiguredDataDir(userDataDir: string, context: DataDirConte
   }
 }
 
-/** Writes the override file (the path and a line feed). Throws on failure. */
+/**
+ * Writes the override file (the path and a line feed). Throws on failure. The text goes to a
+ * temporary file beside it, flushed to disk, which is then renamed over the old one: a crash
+ * at any point leaves either the old path or the new one, never a cut-off path that would be
+ * trusted and point the engine at an empty folder.
+ */
 export function writeConfiguredDataDir(userDataDir: string, dir: string, context: DataDirContext = {}): void {
   const fs = fsOf(context);
   fs.mkdirSync(userDataDir, { recursive: true });
-  fs.writeFileSync(configPath(userDataDir), `${dir}\n`, 'utf8');
+  const file = configPath(userDataDir);
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(temp, `${dir}\n`, { encoding: 'utf8', flush: true });
+    fs.renameSync(temp, file);
+  } catch (error) {
+    try {
+      fs.unlinkSync(temp);
+    } catch {
+      /* never made, or already gone */
+    }
+    throw error;
+  }
+}
+
+/**
+ * The desktop-log line for an override that names a folder that does not exist (a cut-off
+ * file, a disk that is not there), else null. The folder is still the data directory; the line
+ * only lets a user who finds their data gone see why.
+ */
+export function missingConfiguredDataDirLine(userDataDir: string, context: DataDirContext = {}): string | null {
+  const configured = readConfiguredDataDir(userDataDir, context);
+  if (!configured || fsOf(context).existsSync(configured)) return null;
+  return `[data-dir] the configured data folder does not exist: ${configured} (named in ${configPath(userDataDir)})`;
 }
 
 /** A folder is empty only when it can be listed and lists nothing. */

@@ -173,7 +173,11 @@ function world(t: Parameters<typeof makeTempRoot>[0], o: WorldOptions = {}) {
       },
       showQuitConfirmation: () => {
         rec('windows', 'showQuitConfirmation');
-        return quitAnswers.shift() ?? 1;
+        const answer = quitAnswers.shift();
+        if (answer !== undefined) return answer;
+        // Nothing scripted: the box got its Cancel from nobody, as the host runtime gives it.
+        fake.dialog.unattended += 1;
+        return 1;
       },
       handleDeepLink: (link) => rec('windows', 'handleDeepLink', link),
       resolveAppUrl: () => APP_URL,
@@ -403,8 +407,32 @@ test('acceptance run: isolated user data, no scheme, no cleanups, no updates', a
   assert.equal(w.count('updater', 'setupAutoUpdates'), 0);
   assert.ok(!w.calls.find('timer', 'setTimeout').some((c) => c.args[0] === 120_000));
   assert.equal(w.count('services', 'startServices'), 1);
+  // The log opened in the isolated user data: its banner is there once the queued appends are in.
+  assert.match(await w.logText(), /^\n===== .* start \S+ =====\n/);
   assert.ok(existsSync(join(acc, 'desktop', 'logs', 'desktop.log')));
   assert.equal(w.shell.context.dataDir(), join(acc, 'data'));
+});
+
+test('a configured data folder that is gone is still used, and the log says so once', async (t) => {
+  const cases: { name: string; override: (root: string) => string | null; exists: boolean; line: boolean }[] = [
+    { name: 'missing folder', override: (root) => join(root, 'unplugged-disk', 'VelmoData'), exists: false, line: true },
+    { name: 'existing folder', override: (root) => join(root, 'disk2', 'VelmoData'), exists: true, line: false },
+    { name: 'no override', override: () => null, exists: false, line: false },
+  ];
+  for (const c of cases) {
+    const w = world(t);
+    const dir = c.override(w.root);
+    if (dir) {
+      mkdirSync(w.userDataDir, { recursive: true });
+      writeFileSync(join(w.userDataDir, 'data_dir'), `${dir}\n`);
+      if (c.exists) mkdirSync(dir, { recursive: true });
+    }
+    await w.ready();
+    const lines = (await w.logText()).split('\n').filter((l) => l.includes('[data-dir]'));
+    const want = `[data-dir] the configured data folder does not exist: ${dir} (named in ${join(w.userDataDir, 'data_dir')})`;
+    assert.deepEqual(lines.map((l) => l.replace(/^\S+ /, '')), c.line ? [want] : [], c.name);
+    if (dir) assert.equal(w.shell.context.dataDir(), dir, `${c.name}: still the data directory`);
+  }
 });
 
 test('deep-link scheme: the application itself, or a development run with its app folder', async (t) => {
@@ -566,6 +594,34 @@ test('boot failure: Retry / Open diagnostics / Quit loops on the splash; a cance
   const log = await w.logText();
   assert.match(log, /Z \[services\] \[startup\] failed: Engine\/frontend did not become ready\n/);
   assert.match(log, /Z \[services\] \[startup\] open diagnostics failed: No application knows how to open this\n/);
+});
+
+test('boot failure answered by nobody: the box waits for the app to be opened again instead of looping', async (t) => {
+  const w = world(t, { starts: [false, true] });
+  await w.ready();
+  await settle(10);
+  // The box's cancel is Quit, the quit question's cancel is Cancel: one round, then it waits.
+  assert.equal(w.boxes().length, 1);
+  assert.equal(w.count('windows', 'showQuitConfirmation'), 1);
+  assert.match(await w.logText(), /\[services\] \[startup\] nobody answered the quit question; the box comes back when Velmo is opened again\n/);
+  await settle(50);
+  assert.equal(w.boxes().length, 1, 'no box is shown again on its own');
+  assert.equal(w.shell.context.quitCoordinator.isQuitting(), false);
+
+  // A scheduler launch is nobody either; a second launch or an activation is a person.
+  w.fake.app.fire('second-instance', makeEvent(), ['velmo', WAKE]);
+  await settle(10);
+  assert.equal(w.boxes().length, 1);
+  w.fake.app.fire('second-instance', makeEvent(), ['velmo']);
+  await settle(10);
+  assert.equal(w.boxes().length, 2, 'a second launch brings the box back');
+  assert.equal(w.count('windows', 'showQuitConfirmation'), 2);
+  w.fake.dialog.script.messageBox.push(0);
+  w.fake.app.fire('activate', makeEvent());
+  await settle(10);
+  assert.equal(w.boxes().length, 3);
+  assert.equal(w.count('services', 'startServices'), 2, 'Retry started the services again');
+  assert.deepEqual(w.calls.find('windows', 'createMainWindow')[0]!.args, ['boot']);
 });
 
 test('boot failure: error messages, Escape quits after confirmation, a box that cannot show is logged', async (t) => {

@@ -16,7 +16,7 @@ import type { BrowserWindow, Platform, PreventableEvent } from '../platform/inde
 import { getPlatform } from '../platform/index.ts';
 import { acceptanceRoot as readAcceptanceRoot } from './acceptance-profile.ts';
 import { contextMenuStrings, type ContextMenuStrings } from './context-menu-strings.ts';
-import { resolveDataDir, type DataDirContext } from './data-dir.ts';
+import { missingConfiguredDataDirLine, resolveDataDir, type DataDirContext } from './data-dir.ts';
 import { desktopLogLine, openDesktopLog, type DesktopLogGlobals } from './desktop-log.ts';
 import { errorMessage } from './main-exception-guard.ts';
 import {
@@ -314,6 +314,17 @@ export function createShell(options: ShellOptions = {}): Shell {
     }
   };
 
+  /** Dialogs the runtime answered without asking anyone (none on a desktop runtime). */
+  const unattendedAnswers = (): number => {
+    try {
+      return platform.dialog.unattendedAnswers?.() ?? 0;
+    } catch {
+      return 0;
+    }
+  };
+  /** Set while the failure box waits for the user to open the app again. */
+  let wakeFailureBox: (() => void) | null = null;
+
   const failureDialogLoop = async (reason: string): Promise<void> => {
     windows.createSplash?.();
     const s = strings();
@@ -342,7 +353,19 @@ export function createShell(options: ShellOptions = {}): Shell {
         }
         continue;
       }
+      const unattendedBefore = unattendedAnswers();
       quitApp();
+      if (quitCoordinator.isQuitting()) return;
+      if (unattendedAnswers() > unattendedBefore) {
+        // Nobody answered the quit question (a runtime that could not ask gave its Cancel):
+        // showing the box again now would loop on answers nobody gave.
+        bootLog('[startup] nobody answered the quit question; the box comes back when Velmo is opened again');
+        await new Promise<void>((r) => {
+          wakeFailureBox = r;
+        });
+        wakeFailureBox = null;
+        continue;
+      }
       // A cancelled quit confirmation brings the box back, so the user can still retry.
       await new Promise<void>((r) => schedule(r));
     }
@@ -385,6 +408,7 @@ export function createShell(options: ShellOptions = {}): Shell {
 
   const activate = (): void => {
     if (quitCoordinator.isQuitting()) return;
+    wakeFailureBox?.();
     if (scheduleWakeLaunch && !servicesReady() && !alive(mainWindow)) return;
     const windowCount = platform.BrowserWindow.getAllWindows().length;
     windowLog?.activate({ windowCount, hasMainWindow: alive(mainWindow) });
@@ -572,6 +596,9 @@ export function createShell(options: ShellOptions = {}): Shell {
       /* the start never stops for the log */
     }
     if (modules.skipped?.length) logLine(`[startup] not available in this build, skipped: ${modules.skipped.join(', ')}`);
+    // The engine is still given a configured data folder that is gone; the log says so once.
+    const missingDataDir = missingConfiguredDataDirLine(userDataDir, dataDirContext);
+    if (missingDataDir) logLine(missingDataDir);
 
     // 14. Scheduled-run notifications (packaged macOS and Windows).
     if (app.isPackaged && (osPlatform === 'darwin' || osPlatform === 'win32')) {
@@ -661,6 +688,7 @@ export function createShell(options: ShellOptions = {}): Shell {
       const list = Array.isArray(args) ? args : [];
       if (list.includes(SCHEDULE_WAKE_FLAG)) return;
       windowLog?.secondInstance({ hasMainWindow: !!mainWindow });
+      wakeFailureBox?.();
       const link = firstDeepLinkArg(list);
       if (link) {
         if (mainWindow) handleDeepLink(link);

@@ -59,4 +59,10 @@ export interface Dialog {
   showOpenDialog(window: BrowserWindow | null | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(window: BrowserWindow | null | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>;
   showErrorBox(title: string, content: string): void;
+  /**
+   * How many dialogs so far got an answer that nobody gave: a runtime that could not ask a
+   * person and had no scripted answer gave the cancel answer. A desktop runtime always asks a
+   * person, so it leaves this out (none).
+   */
+  unattendedAnswers?(): number;
 }

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { makeTempRoot } from '../../test/support/temp.ts';
-import { createLeftoverCleanup, parentSnapshot, sleepSyncMs, type LeftoverCleanupOptions } from './cleanup.ts';
+import { commandNamesFolder, createLeftoverCleanup, parentSnapshot, sleepSyncMs, type LeftoverCleanupOptions } from './cleanup.ts';
+import { DEFAULT_DEV_ROOT, DEFAULT_SHELL_PROJECT_DIR } from './launch-plan.ts';
 import { createProcessUtils, type ProcessUtils } from './process-utils.ts';
 import { FakeTools } from '../../test/support/services-fakes.ts';
 
@@ -79,6 +81,9 @@ describe('recognising our processes', () => {
       [`node ${BRIDGE} --mcp-server`, false],
       [`node ${BRIDGE}`, false],
       [`node /home/u/velmo-chrome-bridge.js --mcp`, false],
+      // a copy of the bridge below another folder, or a file beside it with a longer name
+      [`node /mnt/backup${BRIDGE} --mcp`, false],
+      [`node ${BRIDGE}.old --mcp`, false],
     ];
     for (const [cmd, want] of cases) assert.equal(cleanup.isVelmoChromeBridgeCommand(cmd), want, cmd);
   });
@@ -99,6 +104,93 @@ describe('recognising our processes', () => {
       assert.equal(cleanup.isVelmoServiceCommand(cmd), marker, cmd);
       assert.equal(cleanup.looksLikeOurService(cmd), loose, cmd);
     }
+  });
+});
+
+describe('service markers are whole folders of this checkout or the resources folder', () => {
+  it('matches a marker only as whole path components', (t) => {
+    const { cleanup } = harness(t);
+    const cases: Array<[string, boolean]> = [
+      [`${DEV}/engine/runtime/bin/python3 -m uvicorn app:app`, true],
+      [`node ${DEV}/app/apps/web/server.js`, true],
+      [`python3 ${DEV}/engine`, true],
+      [`env PYTHONPATH=${DEV}/engine:/usr/lib python3 main.py`, true],
+      [`"${R}/web/node" "${R}/web/apps/web/server.js"`, true],
+      // sibling folders that share a prefix with ours belong to someone else
+      [`python3 ${DEV}/engine-api/main.py`, false],
+      [`python3 ${DEV}/engine.old/main.py`, false],
+      [`node ${DEV}/app/apps/web2/server.js`, false],
+      [`node ${DEV}/app/apps/webshop/server.js`, false],
+      [`node ${R}/web-preview/server.js`, false],
+      // the same folder names below another root
+      [`python3 /home/u${DEV}/engine/main.py`, false],
+      [`python3 /x${R}/engine/main.py`, false],
+    ];
+    for (const [cmd, want] of cases) assert.equal(cleanup.isVelmoServiceCommand(cmd), want, cmd);
+  });
+
+  it('treats both separators as boundaries on Windows', () => {
+    const folder = 'C:\\Velmo\\resources\\engine';
+    const cases: Array<[string, boolean]> = [
+      ['C:\\Velmo\\resources\\engine\\runtime\\python.exe -m uvicorn app:app', true],
+      ['"C:\\Velmo\\resources\\engine/runtime/python.exe"', true],
+      ['C:\\Velmo\\resources\\engine-api\\python.exe', false],
+      ['D:\\old\\C:\\Velmo\\resources\\engine\\python.exe', false],
+    ];
+    for (const [cmd, want] of cases) assert.equal(commandNamesFolder(cmd, folder, 'win32'), want, cmd);
+  });
+
+  it('takes the development markers from the checkout itself, never the folder that holds it', () => {
+    // the checkout root holds this very module three levels down
+    assert.ok(existsSync(join(DEFAULT_DEV_ROOT, 'app', 'src', 'services', 'cleanup.ts')), DEFAULT_DEV_ROOT);
+    assert.ok(existsSync(join(DEFAULT_DEV_ROOT, 'package.json')));
+    assert.equal(DEFAULT_SHELL_PROJECT_DIR, join(DEFAULT_DEV_ROOT, 'app'));
+  });
+
+  it('spares a real listener in a sibling folder and kills our leftover', async (t) => {
+    // Two real servers: one runs from the checkout's engine folder, the other from a sibling
+    // folder whose name begins the same way. Only ours may die.
+    const tree = makeTempRoot(t);
+    const checkout = join(tree, 'checkout');
+    const script = "const s=require('node:net').createServer();s.listen(0,'127.0.0.1',()=>console.log('port',s.address().port));";
+    const start = (dir: string) => {
+      mkdirSync(dir, { recursive: true });
+      const file = join(dir, 'serve.cjs');
+      writeFileSync(file, script);
+      const child = spawn(process.execPath, [file], { stdio: ['ignore', 'pipe', 'ignore'] });
+      t.after(() => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      });
+      const port = new Promise<number>((resolve, reject) => {
+        child.once('exit', () => reject(new Error(`${file} ended before listening`)));
+        child.stdout.setEncoding('utf8').on('data', (d: string) => {
+          const m = /port (\d+)/.exec(d);
+          if (m) resolve(Number(m[1]));
+        });
+      });
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      return { child, port, exited };
+    };
+    const ours = start(join(checkout, 'engine'));
+    const sibling = start(join(tree, 'checkout', 'engine-api'));
+    const ports = [await ours.port, await sibling.port];
+    const cleanup = createLeftoverCleanup({
+      platform: 'linux',
+      procs: createProcessUtils(),
+      runfilePath: join(tree, 'run', 'desktop-services.json'),
+      childPids: () => [],
+      resourcesPath: () => null,
+      devRoot: checkout,
+      shellProjectDir: join(checkout, 'app'),
+      sweptPorts: ports,
+    });
+    const lines: string[] = [];
+    const avoid = cleanup.killOrphanServers((l) => lines.push(l));
+    await ours.exited;
+    assert.equal(sibling.child.exitCode, null);
+    assert.doesNotThrow(() => process.kill(sibling.child.pid!, 0));
+    assert.deepEqual([...avoid], [ports[1]]);
+    assert.equal(lines[0], `[cleanup] freed port ${ports[0]} (killed Velmo orphan pid ${ours.child.pid})`);
   });
 });
 

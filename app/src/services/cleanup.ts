@@ -37,13 +37,43 @@ export function sleepSyncMs(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
+export interface BridgeScripts {
+  /** Script paths inside an application bundle, matched wherever the bundle lies. */
+  inBundle: readonly string[];
+  /** Absolute script paths, matched as whole path components. */
+  absolute: readonly string[];
+}
+
 /** True when the command line runs the browser bridge of this product with "--mcp". */
-export function bridgeCommandMatcher(bridgeScripts: readonly string[]): (command: string) => boolean {
+export function bridgeCommandMatcher(scripts: BridgeScripts, platform: NodeJS.Platform = process.platform): (command: string) => boolean {
   return (command: string) => {
     const c = String(command ?? '');
     if (!/(^|\s)--mcp(\s|$)/.test(c)) return false;
-    return bridgeScripts.some((s) => s && c.includes(s));
+    return scripts.inBundle.some((s) => s && c.includes(s)) || scripts.absolute.some((s) => commandNamesFolder(c, s, platform));
   };
+}
+
+// A character that continues a path name: a marker next to one names another folder.
+const NAME_CHAR = /[\p{L}\p{N}_.~-]/u;
+
+/**
+ * Whether a command line names `folder` (or something inside it) as whole path components:
+ * "/x/engine" matches "/x/engine" and "/x/engine/main.py", never "/x/engine-api" nor
+ * "/y/x/engine". A sibling folder that shares a prefix with ours is someone else's.
+ */
+export function commandNamesFolder(command: string, folder: string, platform: NodeJS.Platform = process.platform): boolean {
+  const c = String(command ?? '');
+  const f = String(folder ?? '').replace(platform === 'win32' ? /[\\/]+$/ : /\/+$/, '');
+  if (!f) return false;
+  const isSep = (ch: string) => ch === '/' || (platform === 'win32' && ch === '\\');
+  for (let at = c.indexOf(f); at !== -1; at = c.indexOf(f, at + 1)) {
+    const before = at === 0 ? '' : c[at - 1]!;
+    const after = c[at + f.length] ?? '';
+    if (before && (NAME_CHAR.test(before) || isSep(before))) continue;
+    if (after && !isSep(after) && NAME_CHAR.test(after)) continue;
+    return true;
+  }
+  return false;
 }
 
 const ROW = /^\s*(\d+)\s+(\d+)\s+(\S.*)$/;
@@ -176,21 +206,21 @@ export function createLeftoverCleanup(options: LeftoverCleanupOptions): Leftover
     return out;
   }
 
-  function bridgeScripts(): string[] {
-    const scripts = ['/Velmo.app/Contents/Resources/chrome-bridge/velmo-chrome-bridge.js'];
+  function bridgeScripts(): BridgeScripts {
+    const absolute: string[] = [];
     const r = options.resourcesPath();
-    if (r) scripts.push(p.join(r, 'chrome-bridge', 'velmo-chrome-bridge.js'));
-    scripts.push(p.join(options.shellProjectDir, 'resources', 'chrome-bridge', 'velmo-chrome-bridge.js'));
-    return scripts;
+    if (r) absolute.push(p.join(r, 'chrome-bridge', 'velmo-chrome-bridge.js'));
+    absolute.push(p.join(options.shellProjectDir, 'resources', 'chrome-bridge', 'velmo-chrome-bridge.js'));
+    return { inBundle: ['/Velmo.app/Contents/Resources/chrome-bridge/velmo-chrome-bridge.js'], absolute };
   }
 
   function isVelmoChromeBridgeCommand(command: string): boolean {
-    return bridgeCommandMatcher(bridgeScripts())(command);
+    return bridgeCommandMatcher(bridgeScripts(), platform)(command);
   }
 
   function isVelmoServiceCommand(command: string, markers: string[] = serviceProcessMarkers()): boolean {
     const c = String(command ?? '');
-    return markers.some((m) => m && c.includes(m));
+    return markers.some((m) => commandNamesFolder(c, m, platform));
   }
 
   function looksLikeOurService(command: string): boolean {
@@ -244,7 +274,7 @@ export function createLeftoverCleanup(options: LeftoverCleanupOptions): Leftover
     const parentOf = new Map<number, number>();
     for (const r of rows) parentOf.set(r.pid, r.ppid);
     const roots = new Set(rootPids.filter((x) => Number.isInteger(x) && x > 1));
-    const isBridge = bridgeCommandMatcher(bridgeScripts());
+    const isBridge = bridgeCommandMatcher(bridgeScripts(), platform);
     const belowRoot = (ppid: number): boolean => {
       if (roots.size === 0) return false;
       const visited = new Set<number>();

@@ -257,10 +257,17 @@ test('page events reach the client with the first held page session, or without 
 test('a newer client replaces the first; the first one’s pending replies reach nobody', async (t) => {
   const { endpoint, guest, proxy } = await started(t);
   let release: (v: unknown) => void = () => {};
-  guest.debugger.responder = (method) => (method === 'Slow.call' ? new Promise((r) => (release = r)) : {});
+  let reached!: () => void;
+  const slowCallReached = new Promise<void>((r) => (reached = r));
+  guest.debugger.responder = (method) => {
+    if (method !== 'Slow.call') return {};
+    reached();
+    return new Promise((r) => (release = r));
+  };
   const first = await connect(endpoint);
   first.ws.send(JSON.stringify({ id: 1, method: 'Slow.call' }));
-  await new Promise((r) => setTimeout(r, 30));
+  // The first client's call is pending in the page before the second client comes.
+  await slowCallReached;
   const second = await connect(endpoint);
   await first.closed;
   release({ late: true });

@@ -165,7 +165,8 @@ interface Harness {
   answer: { value: string | null | Promise<string | null> };
   attachRequest(partition: string | undefined, src: string, extra?: Record<string, unknown>): { refused: boolean; prefs: Record<string, unknown>; params: Record<string, unknown> };
   attachGuest(partition: string | null): FakeWebContents;
-  ready(key?: string): Promise<string>;
+  /** The endpoint record, once the guest's page is ready (its line logged at `from` or later). */
+  ready(key?: string, from?: number): Promise<string>;
 }
 
 function harness(t: TestContext): Harness {
@@ -174,12 +175,16 @@ function harness(t: TestContext): Harness {
   const win = new fp.platform.BrowserWindow({}) as FakeBrowserWindow;
   const dataDir = join(root, 'data');
   const lines: string[] = [];
+  const lineWaiters = new Set<() => void>();
   const identity: string[] = [];
   const answer: Harness['answer'] = { value: PARTITION_NAME };
   const controller = installEmbeddedBrowser(win, {
     dataDir,
     appNames: ['velmo-app', 'Velmo', 'DranelDesktop'],
-    log: (l) => lines.push(l),
+    log: (l) => {
+      lines.push(l);
+      for (const w of [...lineWaiters]) w();
+    },
     verifyIdentity: async (token) => {
       identity.push(token);
       return answer.value;
@@ -211,10 +216,18 @@ function harness(t: TestContext): Harness {
       win.webContents.fire('did-attach-webview', makeEvent(), guest);
       return guest;
     },
-    async ready(key = KEY) {
-      const file = endpointFile(dataDir, key);
-      for (let i = 0; i < 200 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 5));
-      return readFileSync(file, 'utf8');
+    async ready(key = KEY, from = 0) {
+      // The endpoint file is written just before the "page ready" line.
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          if (!lines.slice(from).some((l) => l.startsWith(`[embedded-browser] page ready owner=${key} `))) return;
+          lineWaiters.delete(check);
+          resolve();
+        };
+        lineWaiters.add(check);
+        check();
+      });
+      return readFileSync(endpointFile(dataDir, key), 'utf8');
     },
   };
 }
@@ -370,8 +383,7 @@ test('a second guest of the account replaces the first; the first one’s late d
   assert.equal(h.fp.calls.find(first.name, 'close').length, 1);
   assert.equal(firstProxy.endpoint, null);
   const secondProxy = h.controller.guests.get(KEY)!.proxy;
-  for (let i = 0; i < 200 && !secondProxy.endpoint; i++) await new Promise((r) => setTimeout(r, 5));
-  await new Promise((r) => setTimeout(r, 20));
+  await h.ready(KEY, h.lines.length);
   first.destroy();
   const record = JSON.parse(readFileSync(endpointFile(h.dataDir, KEY), 'utf8')) as { endpoint: string };
   assert.notEqual(record.endpoint, firstRecord.endpoint);
@@ -399,8 +411,15 @@ test('a guest without the authorised owner partition is closed; a guest destroye
 
   h.lines.length = 0;
   const quick = h.attachGuest(PARTITION_NAME);
+  const proxy = h.controller.guests.get(KEY)!.proxy;
   quick.destroy();
-  await new Promise((r) => setTimeout(r, 50));
+  // The start that was under way settles (the endpoint stopped before it listened), and with
+  // it the controller's answer to that start.
+  await proxy.start().then(
+    () => assert.fail('a stopped endpoint never listens'),
+    () => undefined,
+  );
+  await new Promise((r) => setImmediate(r));
   assert.equal(existsSync(join(h.dataDir, 'run')) && readdirSync(join(h.dataDir, 'run')).length > 0, false);
   assert.deepEqual(h.lines, []);
 });

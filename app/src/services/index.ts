@@ -1,6 +1,7 @@
 /**
  * The process-wide services supervisor and the operations other areas call:
- * `startServices`, `ensureServices`, `stopServices`, `getPorts`, `portUp`, `servicesAlive`.
+ * `startServices`, `ensureServices`, `stopServices`, `getPorts`, `portUp`, `servicesAlive`,
+ * `engineAlive`, `engineAnswers`.
  *
  * The real instance is made on first use, with the shell core's data-directory functions
  * loaded lazily and the runtime facts taken from the platform port. The composition root may
@@ -130,4 +131,14 @@ export function portUp(port: number, options?: PortUpOptions): Promise<boolean> 
 
 export function servicesAlive(): boolean {
   return instance ? instance.servicesAlive() : false;
+}
+
+/** Whether the engine process the supervisor launched still exists. */
+export function engineAlive(): boolean {
+  return instance ? instance.engineAlive() : false;
+}
+
+/** Whether our engine answers on its port (its process lives and "GET /" answers). */
+export function engineAnswers(options?: Pick<PortUpOptions, 'timeoutMs'>): Promise<boolean> {
+  return instance ? instance.engineAnswers(options) : Promise.resolve(false);
 }

@@ -188,6 +188,14 @@ export function bundledBashPath(
 
 /** Folder of this module; the development root and the shell's project folder are found from it. */
 const SERVICES_DIR = path.dirname(fileURLToPath(import.meta.url));
+/**
+ * The development root: the root of this checkout (app/src/services lies three levels below it).
+ * Never the folder that holds the checkout: the leftover sweeps take their markers from here, and a
+ * sibling project's servers must not look like ours.
+ */
+export const DEFAULT_DEV_ROOT = path.resolve(SERVICES_DIR, '..', '..', '..');
+/** The shell's own project folder (`app` of this checkout). */
+export const DEFAULT_SHELL_PROJECT_DIR = path.resolve(SERVICES_DIR, '..', '..');
 
 export interface LaunchPlannerOptions {
   platform?: NodeJS.Platform;
@@ -250,8 +258,8 @@ export function createLaunchPlanner(options: LaunchPlannerOptions): LaunchPlanne
   const exists = safe(options.exists ?? existsSync);
   const tools = options.browserTools ?? NO_BROWSER_TOOLS;
   const globals = options.globals ?? (globalThis as { __velmoPreviousDataDir?: unknown });
-  const devRoot = options.devRoot ?? path.resolve(SERVICES_DIR, '..', '..', '..', '..');
-  const shellProjectDir = options.shellProjectDir ?? path.resolve(SERVICES_DIR, '..', '..');
+  const devRoot = options.devRoot ?? DEFAULT_DEV_ROOT;
+  const shellProjectDir = options.shellProjectDir ?? DEFAULT_SHELL_PROJECT_DIR;
   const devNodeDirs =
     options.devNodeDirs ??
     ['v24.21.0', 'v22.22.0'].map((v) => path.join(homedir(), '.nvm', 'versions', 'node', v, 'bin'));

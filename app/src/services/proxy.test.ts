@@ -83,6 +83,13 @@ describe('parseWindowsProxyRegistry', () => {
       withCopies({ HTTP_PROXY: 'http://h1:81', HTTPS_PROXY: 'http://h2:82', NO_PROXY: BYPASS }),
     ],
     ['only socks', reg('0x1', 'socks=h3:1080'), withCopies({ ALL_PROXY: 'socks5://h3:1080', NO_PROXY: BYPASS })],
+    // a server written with its scheme keeps it, and gets no second one
+    ['server with its scheme', reg('0x1', 'http://127.0.0.1:7890'), withCopies({ HTTP_PROXY: 'http://127.0.0.1:7890', HTTPS_PROXY: 'http://127.0.0.1:7890', NO_PROXY: BYPASS })],
+    [
+      'list entries with their schemes',
+      reg('0x1', 'http=http://h1:81;https=https://h2:82;socks=socks5://h3:83'),
+      withCopies({ HTTP_PROXY: 'http://h1:81', HTTPS_PROXY: 'https://h2:82', NO_PROXY: BYPASS }),
+    ],
     ['only ftp', reg('0x1', 'ftp=h4:21'), {}],
     ['later entry wins, empty address skipped', reg('0x1', 'http=a:1;http=b:2;https='), withCopies({ HTTP_PROXY: 'http://b:2', HTTPS_PROXY: 'http://b:2', NO_PROXY: BYPASS })],
     ['auto-configuration only', reg('0x1'), {}],

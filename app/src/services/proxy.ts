@@ -59,6 +59,11 @@ export function parseScutilProxy(text: string, bypass?: string): ProxyEnv {
 }
 
 /** Proxy variables from the text that `reg.exe query` prints for the Internet Settings key. */
+/** "host:port" as a proxy URL; an address that already names its scheme keeps it. */
+function withScheme(address: string, scheme: string): string {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(address) ? address : `${scheme}://${address}`;
+}
+
 export function parseWindowsProxyRegistry(text: string, bypass?: string): ProxyEnv {
   const t = String(text ?? '');
   // Blanks only: reg.exe prints an emptied ProxyServer as the bare type, and the next line's
@@ -77,12 +82,12 @@ export function parseWindowsProxyRegistry(text: string, bypass?: string): ProxyE
       const scheme = entry.slice(0, at);
       const address = entry.slice(at + 1);
       if (!address) continue;
-      if (scheme === 'http') http = `http://${address}`;
-      else if (scheme === 'https') https = `http://${address}`;
-      else if (scheme === 'socks') socks = `socks5://${address}`;
+      if (scheme === 'http') http = withScheme(address, 'http');
+      else if (scheme === 'https') https = withScheme(address, 'http');
+      else if (scheme === 'socks') socks = withScheme(address, 'socks5');
     }
   } else {
-    http = `http://${server}`;
+    http = withScheme(server, 'http');
   }
   return assembleProxyEnv(http, https, socks, bypass);
 }

@@ -236,7 +236,6 @@ describe('start sequence', () => {
     answering(h);
     await h.sup.startServices(h.log);
     const [engine, web] = h.spawner.calls;
-    h.busy.add(8730); // something else grabbed the port meanwhile: the kept port is not probed
     engine!.child.exit(1);
     h.up.delete(8730);
     h.lines.length = 0;
@@ -254,6 +253,104 @@ describe('start sequence', () => {
     assert.equal(h.spawner.of(isEngine).length, 2);
     assert.ok(h.lines.includes(`[engine] 已有一个活着的实例(pid ${engines[1]!.child.pid})—— 不再起第二个`));
   });
+});
+
+describe('our engine, not whatever answers on its port', () => {
+  /**
+   * Started services whose engine then crashed until the supervisor gave up; the web server
+   * lives on. The engine port answers and is held while our engine runs there or while
+   * `stranger` (another program that took the port) is set.
+   */
+  async function givenUp(t: { after(fn: () => void): void }, over: Partial<ServiceSupervisorOptions> = {}) {
+    const [enginePort, webPort] = over.acceptanceRoot ? [63830, 63800] : [8730, 3000];
+    const world = { stranger: false };
+    const spawner = new FakeSpawner();
+    const ourEngine = () => spawner.of(isEngine).some((c) => c.child.live);
+    const held = (port: number) => port === enginePort && (world.stranger || ourEngine());
+    const h = harness(t, {
+      spawn: spawner.spawn,
+      kill: (pid) => {
+        if (!spawner.calls.some((c) => c.child.pid === pid && c.child.live)) throw Object.assign(new Error('ESRCH'), { code: 'ESRCH' });
+      },
+      // Our web server (with its signature) lives throughout.
+      portUp: async (port) => (port === webPort ? true : held(port)),
+      isPortFree: async (port) => !held(port),
+      ...over,
+    });
+    assert.equal(await h.sup.startServices(h.log), true);
+    for (let i = 0; i < 6; i++) {
+      spawner.of(isEngine).at(-1)!.child.exit(1);
+      h.clock.advance(30_000);
+    }
+    assert.ok(h.lines.includes('[engine] crashed 5 times in 10min — giving up (restart the app)'));
+    h.lines.length = 0;
+    return { h, spawner, world, enginePort };
+  }
+
+  it('a live web server is no live engine; another program answering the engine port is no engine', async (t) => {
+    const { h, spawner, world } = await givenUp(t);
+    world.stranger = true;
+    assert.equal(await h.sup.portUp(8730), true, 'something answers there');
+    assert.equal(h.sup.servicesAlive(), true, 'the web server lives');
+    assert.equal(h.sup.engineAlive(), false);
+    assert.equal(await h.sup.engineAnswers(), false);
+
+    // Once the port is free, a recovery brings our engine back; busy (silent) it is alive but
+    // does not answer.
+    world.stranger = false;
+    assert.equal(await h.sup.ensureServices(h.log), true);
+    assert.equal(h.lines[0], '[recover] engine/web not answering — restarting services');
+    assert.equal(spawner.of(isEngine).length, 7);
+    assert.deepEqual([h.sup.engineAlive(), await h.sup.engineAnswers()], [true, true]);
+    const busy = harness(t);
+    answering(busy);
+    await busy.sup.startServices(busy.log);
+    busy.up.delete(8730);
+    assert.deepEqual([busy.sup.engineAlive(), await busy.sup.engineAnswers()], [true, false]);
+  });
+
+  it('a start never reports ready on another program\'s answer from the engine port', async (t) => {
+    const h = harness(t);
+    answering(h);
+    // Another program takes the engine port just after its bind probe: every engine launched
+    // then ends at once (it cannot bind), while the port answers for the other program.
+    const spawner = new FakeSpawner();
+    const sup = harness(t, {
+      spawn: (file, args, opts) => {
+        const child = spawner.spawn(file, args, opts);
+        if (args.includes('uvicorn')) queueMicrotask(() => (child as unknown as FakeChild).exit(1));
+        return child;
+      },
+      kill: () => {},
+      portUp: async (port, opts) => (opts?.expect ? /next\.js/i.test(h.up.get(port) ?? '') : h.up.has(port)),
+      now: h.clock.now,
+      sleep: h.clock.sleep,
+      timers: h.clock,
+    }).sup;
+    assert.equal(await sup.startServices(h.log), false);
+    assert.ok(!h.lines.some((l) => l.startsWith('[ready]') || l.startsWith('[timing] engine')), h.lines.join('\n'));
+    assert.ok(h.lines.includes('[engine] crashed 5 times in 10min — giving up (restart the app)'));
+    assert.match(h.lines.at(-1)!, /^\[error\] engine not running — services cannot become ready/);
+  });
+
+  for (const [label, over, message] of [
+    ['', {}, 'Engine port 8730 is held by another program; the engine cannot start there (restart the app to choose another port)'],
+    [' (acceptance run)', { acceptanceRoot: '/tmp/velmo-acceptance' }, ACCEPTANCE_PORTS_OCCUPIED],
+  ] as const) {
+    it(`a recovery does not launch our engine onto its port held by another program${label}`, async (t) => {
+      const { h, spawner, world, enginePort } = await givenUp(t, over);
+      world.stranger = true;
+      const launches = spawner.calls.length;
+      await assert.rejects(h.sup.ensureServices(h.log), { message });
+      assert.deepEqual(h.lines, ['[recover] engine/web not answering — restarting services']);
+      assert.equal(spawner.calls.length, launches, 'nothing launched');
+      // Once the port is free again, the next recovery brings the engine back on it.
+      world.stranger = false;
+      assert.equal(await h.sup.ensureServices(h.log), true);
+      assert.ok(spawner.of(isEngine).at(-1)!.args.includes(String(enginePort)));
+      assert.equal(await h.sup.engineAnswers(), true);
+    });
+  }
 });
 
 describe('supervision', () => {

@@ -18,6 +18,8 @@ import { StringDecoder } from 'node:string_decoder';
 import { createLeftoverCleanup, RUNFILE_NAME, type LeftoverCleanup, type LogSink } from './cleanup.ts';
 import {
   createLaunchPlanner,
+  DEFAULT_DEV_ROOT,
+  DEFAULT_SHELL_PROJECT_DIR,
   type BrowserTools,
   type LaunchPlanner,
   type ServiceLaunchPlan,
@@ -207,6 +209,13 @@ export interface ServiceSupervisor {
   getPorts(): ServicePorts;
   portUp(port: number, options?: PortUpOptions): Promise<boolean>;
   servicesAlive(): boolean;
+  /** Whether the engine process this supervisor launched still exists. */
+  engineAlive(): boolean;
+  /**
+   * Whether our engine answers: its process lives and "GET /" on the engine port answers.
+   * Whatever else answers on that port (another program that took it) is no engine.
+   */
+  engineAnswers(options?: Pick<PortUpOptions, 'timeoutMs'>): Promise<boolean>;
   /** The records of the launched services (read-only view, for diagnostics and tests). */
   children(): readonly ServiceChild[];
   readonly cleanup: LeftoverCleanup;
@@ -281,7 +290,6 @@ export function createServiceSupervisor(options: ServiceSupervisorOptions): Serv
       ...(options.baseEnv ? { baseEnv: options.baseEnv } : {}),
     });
 
-  const fsPath = isWindows ? path.win32 : path.posix;
   const cleanup = createLeftoverCleanup({
     platform,
     procs,
@@ -290,8 +298,8 @@ export function createServiceSupervisor(options: ServiceSupervisorOptions): Serv
     runfilePath: path.join(options.velmoHome(), 'run', RUNFILE_NAME),
     childPids: () => children.map((r) => r.child.pid),
     resourcesPath: () => runtime.resourcesPath(),
-    devRoot: options.devRoot ?? planner.devRoot ?? fsPath.resolve('.'),
-    shellProjectDir: options.shellProjectDir ?? planner.shellProjectDir ?? fsPath.resolve('.'),
+    devRoot: options.devRoot ?? planner.devRoot ?? DEFAULT_DEV_ROOT,
+    shellProjectDir: options.shellProjectDir ?? planner.shellProjectDir ?? DEFAULT_SHELL_PROJECT_DIR,
     ownPid: runtime.pid,
     kill,
     now,
@@ -424,6 +432,30 @@ export function createServiceSupervisor(options: ServiceSupervisorOptions): Serv
     }, delay);
   }
 
+  /** Whether the process of a record still exists (signal 0), even before its exit is reported. */
+  function processExists(r: ServiceChild): boolean {
+    const pid = r.child.pid;
+    if (!isPositiveInt(pid)) return false;
+    try {
+      kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function engineAlive(): boolean {
+    const record = liveChildFor('engine');
+    return record !== undefined && processExists(record);
+  }
+
+  /** Our engine answers: a port that answers without our engine process is someone else's. */
+  async function engineAnswers(opts: Pick<PortUpOptions, 'timeoutMs'> = {}): Promise<boolean> {
+    if (!engineAlive()) return false;
+    const answered = await portUp(enginePort, opts).catch(() => false);
+    return answered === true && engineAlive();
+  }
+
   /** True when a service has no live process and none is on its way (failed launch, given up). */
   function serviceIsDown(name: ServiceName): boolean {
     return down.has(name) && !liveChildFor(name);
@@ -539,6 +571,16 @@ export function createServiceSupervisor(options: ServiceSupervisorOptions): Serv
     enginePort = keepEngine ? enginePort : await findFreePort(engineBase, exclusion);
     webPort = keepWeb ? webPort : await findFreePort(webBase, exclusion);
 
+    // The web server still points at the dead engine's port; when another program holds it
+    // now, an engine launched there could only fail, while the other program answers for it.
+    if (keepEngine && !liveEngine && !(await isPortFree(enginePort))) {
+      throw new Error(
+        acceptance
+          ? ACCEPTANCE_PORTS_OCCUPIED
+          : `Engine port ${enginePort} is held by another program; the engine cannot start there (restart the app to choose another port)`,
+      );
+    }
+
     if (acceptance && (enginePort !== engineBase || webPort !== webBase)) throw new Error(ACCEPTANCE_PORTS_OCCUPIED);
     for (const [name, port, base] of [
       ['engine', enginePort, engineBase],
@@ -574,7 +616,7 @@ export function createServiceSupervisor(options: ServiceSupervisorOptions): Serv
     let lastWait = -Infinity;
     while (now() < t0 + READY_DEADLINE_MS) {
       const [engineUp, webUp] = await Promise.all([
-        portUp(enginePort).catch(() => false),
+        engineAnswers(),
         portUp(webPort, { expect: WEB_SIGNATURE }).catch(() => false),
       ]);
       checkpoint();
@@ -622,7 +664,7 @@ export function createServiceSupervisor(options: ServiceSupervisorOptions): Serv
   async function ensureServices(onLog: LogSink = discard): Promise<boolean> {
     if (stopping) return false;
     const [engineUp, webUp] = await Promise.all([
-      portUp(enginePort).catch(() => false),
+      engineAnswers(),
       portUp(webPort, { expect: WEB_SIGNATURE }).catch(() => false),
     ]);
     if (stopping) return false;
@@ -632,16 +674,7 @@ export function createServiceSupervisor(options: ServiceSupervisorOptions): Serv
   }
 
   function servicesAlive(): boolean {
-    return children.some((r) => {
-      const pid = r.child.pid;
-      if (!isPositiveInt(pid)) return false;
-      try {
-        kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    });
+    return children.some(processExists);
   }
 
   function stopServices(stopOptions: { quitting?: boolean } = {}): Promise<void> | undefined {
@@ -725,6 +758,8 @@ export function createServiceSupervisor(options: ServiceSupervisorOptions): Serv
     getPorts,
     portUp: (port, opts) => portUp(port, opts).catch(() => false),
     servicesAlive,
+    engineAlive,
+    engineAnswers,
     children: () => children.slice(),
     cleanup,
     acceptance,

@@ -105,6 +105,7 @@ function mainPage() {
   <p><a id="external-link" href="${EXTERNAL_URL}">Another site</a>
      · <a id="external-link-new" href="${EXTERNAL_URL}" target="_blank" rel="noopener">in a new window</a></p>
   <iframe id="sub-frame" src="${SUB_FRAME_PATH}" title="sub-frame" width="320" height="60"></iframe>
+  <section id="guest-panel"><h2>Embedded browser</h2><p id="guest-state">(none)</p><div id="guest-box" style="width:480px;height:320px"></div></section>
   <ol id="event-log"></ol>
 </main>
 <script>
@@ -182,6 +183,43 @@ function mainPage() {
     (error) => { $('app-version').textContent = 'error: ' + (error && error.message ? error.message : String(error)); },
   );
   invoke('get_update_status').then(showStatus, (error) => note('get_update_status failed', String(error && error.message || error)));
+
+  // The embedded browser: authorise the page's session, then show one guest view in the
+  // partition the shell returned. embedGuestAs shows one in any partition (refused by the shell).
+  function showGuest(partition, src) {
+    const view = document.createElement('webview');
+    view.id = 'guest-view';
+    view.setAttribute('partition', partition);
+    view.setAttribute('src', src);
+    view.style.cssText = 'display:block;width:100%;height:100%';
+    $('guest-box').replaceChildren(view);
+  }
+  async function embedGuest(src) {
+    const capability = await invoke('embedded_browser_capability');
+    if (!capability || !capability.enabled) {
+      $('guest-state').textContent = 'disabled';
+      return { ok: false, reason: 'disabled' };
+    }
+    let token = '';
+    try {
+      token = (JSON.parse(localStorage.getItem(SESSION_KEY) || 'null') || {}).access_token || '';
+    } catch (error) {
+      token = '';
+    }
+    const answer = await invoke('embedded_browser_authorize', { token });
+    const partition = answer && answer.partition;
+    if (!partition) {
+      $('guest-state').textContent = 'not authorised';
+      return { ok: false, reason: 'not authorised' };
+    }
+    showGuest(partition, src);
+    $('guest-state').textContent = 'shown';
+    note('embedded-browser', { partition });
+    return { ok: true, partition };
+  }
+  window.__standin.embedGuest = embedGuest;
+  window.__standin.embedGuestAs = (partition, src) => showGuest(partition, src);
+  window.__standin.removeGuest = () => $('guest-box').replaceChildren();
 
   const win = tauri.window && tauri.window.getCurrentWindow ? tauri.window.getCurrentWindow() : null;
   if (win) {

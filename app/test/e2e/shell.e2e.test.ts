@@ -99,12 +99,7 @@ test('a sub-frame of another origin is refused privileged commands; the own top 
     f.src = u;
     document.body.appendChild(f);
   }, src);
-  const deadline = Date.now() + 20_000;
-  let frame: Frame | undefined;
-  while (!frame && Date.now() < deadline) {
-    frame = page.frames().find((f) => f.url() === src);
-    if (!frame) await new Promise((r) => setTimeout(r, 50));
-  }
+  const frame: Frame = await page.waitForFrame((f) => f.url() === src, { timeout: 20_000 });
   assert.ok(frame, 'the foreign sub-frame loaded');
   await frame.waitForFunction(() => typeof (window as unknown as BridgeWindow).__TAURI__?.core?.invoke === 'function', { timeout: 20_000 });
   assert.deepEqual(await invokeIn(frame, 'get_frontend_url'), { ok: false, message: 'Untrusted sender for command: get_frontend_url' });

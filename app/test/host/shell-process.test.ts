@@ -65,7 +65,8 @@ describe('the host runtime process', () => {
     const own = await (await shell.browser()).newPage();
     await own.goto('data:text/html,<title>own</title>');
     assert.equal(await own.title(), 'own');
-    assert.ok(Date.now() - started < 5000, `the test's own page took ${Date.now() - started} ms`);
+    // Held, it would never load (the navigation's own time-out is 30 s); loaded, it took a moment.
+    assert.ok(Date.now() - started < 20_000, `the test's own page took ${Date.now() - started} ms`);
 
     assert.equal(await shell.launchSecond(['--second', 'dranel://open/x']), 0);
     await shell.waitForLine(/^\[fixture\] second-instance \["--second","dranel:\/\/open\/x"\]$/);

@@ -81,14 +81,16 @@ export async function startTestHost(options: HostOptions = {}, { quitWithLastWin
   const root = mkdtempSync(join(tmpdir(), 'velmo-host-test-'));
   const logs: string[] = [];
   const exits: number[] = [];
+  const { env: extraEnv, ...rest } = options;
   const host = createHost({
-    env: { ...process.env, HOME: root, XDG_CONFIG_HOME: join(root, 'config'), VELMO_HOST_DIALOG_ANSWERS: '' },
     log: (line) => logs.push(line),
     exit: (code) => exits.push(code),
     handleSignals: false,
     recordShell: true,
     headless: true,
-    ...options,
+    ...rest,
+    // The test's own variables go over the temp root's; a value of undefined removes one.
+    env: withEnv({ ...process.env, HOME: root, XDG_CONFIG_HOME: join(root, 'config'), VELMO_HOST_DIALOG_ANSWERS: '' }, extraEnv),
   });
   // As the shell does: the last window closing must not quit the runtime under the tests.
   if (!quitWithLastWindow) host.app.on('window-all-closed', () => {});
@@ -105,6 +107,15 @@ export async function startTestHost(options: HostOptions = {}, { quitWithLastWin
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+function withEnv(base: NodeJS.ProcessEnv, extra: NodeJS.ProcessEnv | undefined): NodeJS.ProcessEnv {
+  const env = { ...base };
+  for (const [key, value] of Object.entries(extra ?? {})) {
+    if (value === undefined) delete env[key];
+    else env[key] = value;
+  }
+  return env;
 }
 
 /** Throws when the process still runs. */

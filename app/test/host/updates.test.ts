@@ -107,6 +107,8 @@ interface Rig {
   errors: Error[];
   logs: string[];
   exits: number[];
+  /** Completes with the code of the app's first exit. */
+  exited: Promise<number>;
   quit(): void;
   markReady(): void;
   cacheDir: string;
@@ -125,11 +127,16 @@ function makeRig(t: TestContext, feed: Feed, { ready = true } = {}): Rig {
   );
   const logs: string[] = [];
   const exits: number[] = [];
+  let noteExit!: (code: number) => void;
+  const exited = new Promise<number>((r) => (noteExit = r));
   const host = createHost({
     appRoot,
     env: { PATH: process.env.PATH, HOME: root, XDG_CONFIG_HOME: join(root, 'config'), XDG_CACHE_HOME: join(root, 'cache') },
     log: (line) => logs.push(line),
-    exit: (code) => exits.push(code),
+    exit: (code) => {
+      exits.push(code);
+      noteExit(code);
+    },
     handleSignals: false,
     recordShell: true,
     headless: true,
@@ -161,6 +168,7 @@ function makeRig(t: TestContext, feed: Feed, { ready = true } = {}): Rig {
     errors,
     logs,
     exits,
+    exited,
     quit: () => host.app.quit(),
     markReady: () => host.app.markReady(),
     cacheDir: join(root, 'cache', CACHE_DIR_NAME),
@@ -337,7 +345,7 @@ describe('the host updater against a loopback feed', () => {
     // The latch is reset, so the install-on-quit hook of the download runs at the host app's quit.
     rig.quit();
     assert.deepEqual(rig.errors.map((e) => e.message), [HOST_INSTALL_UNAVAILABLE, HOST_INSTALL_UNAVAILABLE]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(await rig.exited, 0);
     assert.deepEqual(rig.exits, [0]);
     assert.deepEqual(readFileSync(file!), PAYLOAD, 'the verified file stays in the cache');
     assert.ok(rig.logs.includes('info Auto install update on quit'), rig.logs.join('\n'));

@@ -21,6 +21,10 @@ import {
   waitUntil,
 } from '../../stand-ins/test-support.ts';
 import { makeTempRoot } from '../support/temp.ts';
+import { createFakePlatform, type FakeBrowserWindow } from '../support/fakes/index.ts';
+import { STRINGS } from '../../src/core/context-menu-strings.ts';
+import { rendererHealthProbe } from '../../src/windows/healing/renderer-health.ts';
+import { createSelfHealing } from '../../src/windows/healing/self-healing.ts';
 
 const layout = ensureStaged();
 const unavailable = process.platform !== 'linux' ? 'runs on Linux only' : engineUnavailableReason();
@@ -63,6 +67,8 @@ interface Shell {
   root: string;
   home: string;
   lines: Array<{ at: number; line: string }>;
+  /** Called after each logged line. */
+  waiters: Set<() => void>;
   log: (line: string) => void;
   text(): string;
   /** Every service process this supervisor launched. */
@@ -119,12 +125,17 @@ function makeShell(t: { after(fn: () => unknown): void }, options: ShellOptions 
     ...options.over,
   });
   const home = velmoHome(context);
+  const waiters = new Set<() => void>();
   const shell: Shell = {
     sup,
     root,
     home,
     lines,
-    log: (line) => lines.push({ at: Date.now(), line }),
+    waiters,
+    log: (line) => {
+      lines.push({ at: Date.now(), line });
+      for (const w of [...waiters]) w();
+    },
     text: () => lines.map((l) => l.line).join('\n'),
     spawned,
     runfile: () => JSON.parse(readFileSync(join(home, 'run', 'desktop-services.json'), 'utf8')),
@@ -204,7 +215,7 @@ async function answers(port: number): Promise<{ status: number; poweredBy: strin
   return { status: reply.status, poweredBy: String(reply.headers['x-powered-by'] ?? '') };
 }
 
-/** Time that runs `factor` times faster than the wall clock, for the supervisor's own waits. */
+/** Time that runs `factor` times faster than the wall clock: a clock and its waits. */
 function fastTime(factor: number): Pick<ServiceSupervisorOptions, 'now' | 'sleep' | 'timers'> {
   const origin = Date.now();
   return {
@@ -458,8 +469,11 @@ describe('services on the staged stand-ins', { skip: unavailable ?? false }, () 
     });
 
     test('a missing server script: the web server is restarted with back-off, then given up on', async (t) => {
-      // The supervisor's clock runs 60 times faster, so its minute of back-off takes a second.
-      const shell = makeShell(t, { omit: 'server script', over: fastTime(60) });
+      // The supervisor's delays run 60 times faster, so its minute of back-off takes a second;
+      // its clock keeps the wall clock's pace, so a busy machine cannot run out its readiness
+      // deadline or its restart window first.
+      const { sleep, timers } = fastTime(60);
+      const shell = makeShell(t, { omit: 'server script', over: { sleep, timers } });
       assert.equal(await shell.sup.startServices(shell.log), false);
       const text = shell.text();
       assert.match(text, /^\[web\] [^]*Cannot find module '[^']*server\.js'/m);
@@ -470,5 +484,123 @@ describe('services on the staged stand-ins', { skip: unavailable ?? false }, () 
       assert.match(text, /^\[error\] web not running — services cannot become ready/m);
       assert.ok(shell.sup.servicesAlive(), 'the engine stays up');
     });
+  });
+});
+
+// The engine outage probe of the main window on the real supervisor and stand-ins, after the
+// supervisor has given up on an engine that kept crashing. The supervisor's delays (its minute
+// of back-off) run 60 times faster, while its clock keeps the wall clock's pace, so neither its
+// restart window nor its readiness deadline runs out early on a busy machine; the probe's own
+// clock runs 60 times faster, so its 120 s gap takes two seconds.
+describe('healing after the supervisor gave up on the engine', { skip: unavailable ?? false }, () => {
+  const group = createProcessGroup();
+  after(() => group.killAll());
+
+  /** Completes with the first logged line (from `from` on) that matches; fails after `timeoutMs`. */
+  function line(shell: Shell, pattern: RegExp, from = 0, timeoutMs = 60_000): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const seen = () => shell.lines.slice(from).find((l) => pattern.test(l.line))?.line;
+      const found = seen();
+      if (found !== undefined) return resolve(found);
+      const timer = setTimeout(() => {
+        shell.waiters.delete(check);
+        reject(new Error(`no line ${pattern} within ${timeoutMs} ms; log:\n${shell.text()}`));
+      }, timeoutMs);
+      const check = () => {
+        const hit = seen();
+        if (hit === undefined) return;
+        clearTimeout(timer);
+        shell.waiters.delete(check);
+        resolve(hit);
+      };
+      shell.waiters.add(check);
+    });
+  }
+
+  /** Starts the services, then kills the engine at each start until the supervisor gives up. */
+  async function crashUntilGivenUp(shell: Shell): Promise<void> {
+    assert.equal(await shell.sup.startServices(shell.log), true, shell.text());
+    for (let n = 1; n <= 6; n++) {
+      // The n-th engine has started (its own first line) before it is killed.
+      const started = shell.lines.filter((l) => /\[engine-standin\] started pid=/.test(l.line));
+      if (started.length < n) await line(shell, /\[engine-standin\] started pid=/, shell.lines.indexOf(started.at(-1)!) + 1);
+      const from = shell.lines.length;
+      process.kill(pidOf(shell, 'engine'), 'SIGKILL');
+      await line(shell, n <= 5 ? new RegExp(`^\\[engine\\] auto-restart #${n} in`) : /^\[engine\] crashed 5 times in 10min — giving up/, from);
+    }
+    assert.ok(!shell.sup.children().some((r) => r.name === 'engine'), 'no engine process is left');
+  }
+
+  /** The main window's watchers on a fake page, wired to this shell's supervisor. */
+  function attachHealing(shell: Shell, time: ReturnType<typeof fastTime>) {
+    const fake = createFakePlatform();
+    const win = new fake.platform.BrowserWindow({ show: true }) as FakeBrowserWindow;
+    const pageUrl = `http://127.0.0.1:${shell.webBase}/projects`;
+    win.webContents.url = pageUrl;
+    const events: string[] = [];
+    win.webContents.scriptResponder = (code) => {
+      if (code === rendererHealthProbe) return { blank: false, loadingOnly: false };
+      events.push(code);
+      return undefined;
+    };
+    const healing = createSelfHealing({
+      services: shell.sup,
+      isQuitting: () => false,
+      resolveAppUrl: () => pageUrl,
+      windowLog: { probeFailed: () => {}, probeOk: () => {} },
+      dialog: fake.dialog,
+      strings: () => STRINGS.en,
+      log: shell.log,
+      timers: time.timers!,
+      now: time.now!,
+    });
+    const handle = healing.attach(win);
+    return { handle, events, win };
+  }
+
+  test('the probe restarts the engine once the gap has passed, while the web server lives on', async (t) => {
+    const time = fastTime(60);
+    const shell = makeShell(t, { over: { sleep: time.sleep, timers: time.timers } });
+    await crashUntilGivenUp(shell);
+    const web = pidOf(shell, 'web');
+
+    const from = shell.lines.length;
+    const { handle, events } = attachHealing(shell, time);
+    t.after(() => handle.stop());
+    await line(shell, /^\[engine-recover\] 引擎进程真的没了\(不是忙\)—— 重新拉起服务$/, from);
+    await line(shell, /^\[engine-recover\] engine is up after real outage — asking page to refetch in place$/, from);
+    assert.deepEqual(events, ["window.dispatchEvent(new Event('velmo:engine-recovered'));"]);
+    assert.equal((await answers(shell.engineBase)).status, 200);
+    assert.equal(pidOf(shell, 'web'), web, 'the web server was not restarted');
+    assert.deepEqual(shell.sup.getPorts(), { enginePort: shell.engineBase, webPort: shell.webBase });
+  });
+
+  test('another program on the engine port is no engine: the probe restarts ours once the port is free', async (t) => {
+    const time = fastTime(60);
+    const shell = makeShell(t, { over: { sleep: time.sleep, timers: time.timers } });
+    await crashUntilGivenUp(shell);
+    // Something else takes the dead engine's port and answers "GET /".
+    const stranger = group.start(process.execPath, [
+      '-e',
+      `require('http').createServer((q, s) => s.end('stranger')).listen(${shell.engineBase}, '127.0.0.1', () => console.log('up'))`,
+    ]);
+    await stranger.waitFor(/up/);
+
+    const from = shell.lines.length;
+    const { handle, events } = attachHealing(shell, time);
+    t.after(() => handle.stop());
+    await line(shell, /^\[engine-recover\] 引擎进程真的没了\(不是忙\)—— 重新拉起服务$/, from);
+    // Our engine cannot have that port: the restart says so and launches nothing.
+    await line(shell, new RegExp(`^\\[engine-recover\\] .*port ${shell.engineBase}.* another program`), from);
+    assert.deepEqual(events, [], 'the stranger never counted as the engine coming back');
+    assert.ok(!shell.sup.children().some((r) => r.name === 'engine'));
+
+    stranger.child.kill('SIGKILL');
+    await stranger.exited;
+    const freed = shell.lines.length;
+    await line(shell, /^\[engine-recover\] engine is up after real outage — asking page to refetch in place$/, freed);
+    assert.deepEqual(events, ["window.dispatchEvent(new Event('velmo:engine-recovered'));"]);
+    const reply = await http(`http://127.0.0.1:${shell.engineBase}/`);
+    assert.equal((reply.json as { service?: string }).service, 'velmo-engine-standin');
   });
 });

@@ -78,16 +78,21 @@ test('message boxes answer from the script, else with their cancel answer', asyn
   dialog.script.messageBox.push(0, (o) => (o.buttons?.length ?? 0) - 2);
   assert.equal(dialog.showMessageBoxSync(null, { message: 'a', buttons: ['x', 'y'] }), 0);
   assert.equal((await dialog.showMessageBox(null, { message: 'b', buttons: ['x', 'y', 'z'] })).response, 1);
-  // unscripted: cancelId, else the last button
-  assert.equal(dialog.showMessageBoxSync(null, { message: 'c', buttons: ['x', 'y'], cancelId: 0 }), 0);
-  assert.equal(dialog.showMessageBoxSync(null, { message: 'd', buttons: ['x', 'y'] }), 1);
+  assert.equal(dialog.unattendedAnswers(), 0, 'scripted answers are not unattended');
+  // Unscripted, as the host runtime answers when it cannot ask anyone: cancelId, else a button
+  // named Cancel or No, else the first button; each counts as answered by nobody.
+  assert.equal(dialog.showMessageBoxSync(null, { message: 'c', buttons: ['x', 'y'], cancelId: 1 }), 1);
+  assert.equal(dialog.showMessageBoxSync(null, { message: 'd', buttons: ['Quit', '&No', 'Later'] }), 1);
+  assert.equal((await dialog.showMessageBox(null, { message: 'e', buttons: ['Retry', 'Quit'] })).response, 0);
   assert.deepEqual(
     dialog.shown.map((s) => s.options.message),
-    ['a', 'b', 'c', 'd'],
+    ['a', 'b', 'c', 'd', 'e'],
   );
   assert.deepEqual(await dialog.showOpenDialog(null, {}), { canceled: true, filePaths: [] });
+  assert.equal(dialog.unattendedAnswers(), 4);
   dialog.script.open.push({ canceled: false, filePaths: ['/picked'] });
   assert.deepEqual(await dialog.showOpenDialog(null, {}), { canceled: false, filePaths: ['/picked'] });
+  assert.equal(dialog.unattendedAnswers(), 4);
 });
 
 test('a held message box settles only when the test answers it', async () => {

@@ -26,6 +26,8 @@ export interface UpdateServer {
   requests: SeenRequest[];
   /** Behaviours for the next requests, in order; afterwards every request is 'ok'. */
   script: Behaviour[];
+  /** Called once a 'stall-after' answer has sent its bytes and goes silent. */
+  onStalled: (() => void) | null;
   close(): Promise<void>;
 }
 
@@ -42,7 +44,7 @@ function parseRange(header: string | undefined, size: number): { start: number; 
 export async function startUpdateServer(file: Buffer): Promise<UpdateServer> {
   const requests: SeenRequest[] = [];
   const sockets = new Set<import('node:net').Socket>();
-  const state: UpdateServer = { url: '', requests, script: [], close: async () => {} };
+  const state: UpdateServer = { url: '', requests, script: [], onStalled: null, close: async () => {} };
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     requests.push({ range: req.headers.range });
     const behaviour = state.script.shift() ?? { kind: 'ok' };
@@ -66,6 +68,7 @@ export async function startUpdateServer(file: Buffer): Promise<UpdateServer> {
       res.write(slice.subarray(0, behaviour.bytes), () => {
         if (behaviour.kind === 'drop-after') setTimeout(() => req.socket.destroy(), 20);
         // a stall simply sends nothing more; the client's idle time-out ends it
+        if (behaviour.kind === 'stall-after') state.onStalled?.();
       });
       return;
     }

@@ -73,6 +73,8 @@ export interface LaunchOptions {
   extraArgs?: string[];
   /** Receives Chromium's own stderr lines (noise by default, so dropped unless given). */
   onStderr?: (line: string) => void;
+  /** The browser's environment (its DISPLAY among others); default this process's. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface LaunchedBrowser {
@@ -109,6 +111,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   mkdirSync(options.userDataDir, { recursive: true });
   const child = spawn(options.executablePath, launchArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    ...(options.env ? { env: options.env } : {}),
   });
   const browserExited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));

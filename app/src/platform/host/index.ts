@@ -27,13 +27,16 @@
  * see only what was exposed, never the protocol binding. Windows that a page opens (allowed by
  * the window-open handler) carry no preload.
  *
- * Dialogs: message boxes and file dialogs get the cancel answer (`cancelId`, else a button
- * named Cancel or No, else 0; file dialogs cancelled) unless scripted. Scripted answers come
- * from VELMO_HOST_DIALOG_ANSWERS (a JSON array) and from `host.dialogs.script([...])`; each is
- * `{kind?: "message"|"open"|"save", match?: text in title/message/detail, response?: index or
- * button label, checkboxChecked?, filePaths?, filePath?, canceled?, repeat?}`, the first fitting
- * answer is used and dropped unless `repeat`. `host.dialogs.setResponder(fn)` answers before
- * the script; `host.dialogs.shown` lists every dialog and its answer.
+ * Dialogs (dialogs.ts): a responder (`host.dialogs.setResponder(fn)`) answers first, then the
+ * scripted answers, from VELMO_HOST_DIALOG_ANSWERS (a JSON array) and `host.dialogs.script([...])`;
+ * each is `{kind?: "message"|"open"|"save", match?: text in title/message/detail, response?:
+ * index or button label, checkboxChecked?, filePaths?, filePath?, canceled?, repeat?}`, the first
+ * fitting answer is used and dropped unless `repeat`. Then a person: headed (or with
+ * `drawMessageBoxes`), message boxes are drawn as small browser windows that wait for a click;
+ * open and save dialogs run zenity or kdialog when there is a display. Otherwise nobody answers:
+ * the cancel answer (`cancelId`, else a button named Cancel or No, else 0; file dialogs
+ * cancelled) with a log line, counted by `unattendedAnswers()`. Blocking boxes are never drawn.
+ * `host.dialogs.shown` keeps the latest dialogs with their answers and who gave them.
  *
  * Shell calls (openExternal, openPath, showItemInFolder) and relaunches run `xdg-open` or the
  * new process, unless recording is on (VELMO_HOST_RECORD_SHELL=1, or `recordShell: true`):
@@ -56,8 +59,12 @@
  * Limits of this runtime: a window's frame, title bar style, shadow and hidden state are kept
  * as state (Chromium cannot hide or unframe a window; hide is bookkeeping), moves and resizes
  * made by the user are not reported, permission handlers are stored but Chromium's own
- * prompts are not routed to them, a partition's storage lives only while the browser runs,
- * and `<webview>` guests are not created: a guest page is a window with its own partition.
+ * prompts are not routed to them, and a partition's storage lives only while the browser runs
+ * (every protocol-made browser context is off the record; a "persist:" partition still reports
+ * its folder, `<userData>/Partitions/<name>`). A `<webview>` in a window whose web preferences
+ * allow guests becomes a guest page (guests.ts) in its partition's context, with the
+ * 'will-attach-webview' and 'did-attach-webview' events, shown as its own window over the
+ * element's box.
  */
 export { createHost, DEFAULT_APP_ROOT, HOST_PRODUCT_TOKEN, HOST_RUNTIME_VERSION, type Host, type HostOptions } from './runtime.ts';
 export { ChromiumMissingError, findChromium, treeRssBytes } from './chromium.ts';

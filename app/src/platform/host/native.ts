@@ -1,38 +1,30 @@
 /**
- * The desktop pieces Chromium has no equivalent for: message boxes and file dialogs answered by
- * a responder, menus, the tray, notifications, images, shell integration, screen, clipboard,
- * theme, power and privacy facts. They are live objects that write what they show to the log.
+ * The desktop pieces Chromium has no equivalent for: menus, the tray, notifications, images,
+ * shell integration, screen, clipboard, theme, power and privacy facts (dialogs are in
+ * dialogs.ts). They are live objects that write what they show to the log.
  */
 import { EventEmitter } from 'node:events';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import type {
-  BrowserWindow,
   Clipboard,
   DesktopCapturer,
-  Dialog,
   Display,
   Menu,
   MenuClass,
   MenuItem,
   MenuItemOptions,
-  MessageBoxOptions,
-  MessageBoxResult,
   NativeImage,
   NativeImageModule,
   NativeTheme,
   Notification,
   NotificationClass,
   NotificationOptions,
-  OpenDialogOptions,
-  OpenDialogResult,
   Point,
   PowerMonitor,
   PreventableEvent,
   Rectangle,
-  SaveDialogOptions,
-  SaveDialogResult,
   Screen,
   Shell,
   Size,
@@ -55,169 +47,17 @@ export function preventable(): PreventableEvent {
   };
 }
 
-// ---------------------------------------------------------------- dialogs
+// ---------------------------------------------------------------- dialogs (their own module)
 
-/** What a dialog asked, as the responder sees it. */
-export type DialogRequest =
-  | { kind: 'message'; options: MessageBoxOptions; sync: boolean; hasParent: boolean }
-  | { kind: 'open'; options: OpenDialogOptions; hasParent: boolean }
-  | { kind: 'save'; options: SaveDialogOptions; hasParent: boolean }
-  | { kind: 'error'; title: string; content: string };
-
-/**
- * A scripted answer. `kind` and `match` (a substring of the title, message or detail) select
- * the dialogs it answers; the first fitting answer is used, and removed unless `repeat` is set.
- * `response` is a button index or a button label.
- */
-export interface DialogAnswer {
-  kind?: 'message' | 'open' | 'save';
-  match?: string;
-  response?: number | string;
-  checkboxChecked?: boolean;
-  filePaths?: string[];
-  filePath?: string;
-  canceled?: boolean;
-  repeat?: boolean;
-}
-
-export type DialogResponse = MessageBoxResult | OpenDialogResult | SaveDialogResult | undefined;
-export type DialogResponder = (request: DialogRequest) => DialogResponse | null | undefined;
-
-/** The index of the cancel answer: `cancelId`, else a button named Cancel or No, else 0. */
-export function cancelIndex(options: MessageBoxOptions): number {
-  if (typeof options.cancelId === 'number') return options.cancelId;
-  const i = (options.buttons ?? []).findIndex((b) => /^(cancel|no)$/i.test(b.replace(/&/g, '').trim()));
-  return i >= 0 ? i : 0;
-}
-
-function describe(request: DialogRequest): string {
-  switch (request.kind) {
-    case 'message': {
-      const o = request.options;
-      return `message box (${o.type ?? 'none'}${request.sync ? ', sync' : ''}${request.hasParent ? ', modal' : ''}) title=${JSON.stringify(o.title ?? '')} message=${JSON.stringify(o.message)}${o.detail ? ` detail=${JSON.stringify(o.detail)}` : ''} buttons=${JSON.stringify(o.buttons ?? ['OK'])}`;
-    }
-    case 'open':
-      return `open dialog title=${JSON.stringify(request.options.title ?? '')} defaultPath=${JSON.stringify(request.options.defaultPath ?? '')} properties=${JSON.stringify(request.options.properties ?? [])}`;
-    case 'save':
-      return `save dialog title=${JSON.stringify(request.options.title ?? '')} defaultPath=${JSON.stringify(request.options.defaultPath ?? '')}`;
-    case 'error':
-      return `error box title=${JSON.stringify(request.title)} content=${JSON.stringify(request.content)}`;
-  }
-}
-
-export class HostDialogs implements Dialog {
-  private answers: DialogAnswer[] = [];
-  private responder: DialogResponder | null = null;
-  /** Every dialog shown, in order, with its answer. */
-  readonly shown: { request: DialogRequest; response: DialogResponse }[] = [];
-
-  constructor(
-    private readonly log: HostLog,
-    answers: DialogAnswer[] = [],
-  ) {
-    this.answers = [...answers];
-  }
-
-  /** Queues scripted answers (after those already queued). */
-  script(answers: DialogAnswer[]): void {
-    this.answers.push(...answers);
-  }
-
-  /** A function consulted before the scripted answers; returning null/undefined falls through. */
-  setResponder(responder: DialogResponder | null): void {
-    this.responder = responder;
-  }
-
-  clear(): void {
-    this.answers = [];
-    this.responder = null;
-    this.shown.length = 0;
-  }
-
-  private take(request: DialogRequest): DialogAnswer | null {
-    if (request.kind === 'error') return null;
-    const text =
-      request.kind === 'message'
-        ? `${request.options.title ?? ''}\n${request.options.message}\n${request.options.detail ?? ''}`
-        : `${request.options.title ?? ''}\n${request.options.defaultPath ?? ''}`;
-    const i = this.answers.findIndex(
-      (a) => (!a.kind || a.kind === request.kind) && (!a.match || text.includes(a.match)),
-    );
-    if (i < 0) return null;
-    const answer = this.answers[i]!;
-    if (!answer.repeat) this.answers.splice(i, 1);
-    return answer;
-  }
-
-  private answer(request: DialogRequest): DialogResponse {
-    this.log(`[host] dialog: ${describe(request)}`);
-    let response = this.responder?.(request) ?? undefined;
-    if (response === undefined) {
-      const scripted = this.take(request);
-      response = this.fromAnswer(request, scripted);
-    }
-    this.shown.push({ request, response });
-    this.log(`[host] dialog answer: ${JSON.stringify(response ?? null)}`);
-    return response;
-  }
-
-  private fromAnswer(request: DialogRequest, a: DialogAnswer | null): DialogResponse {
-    switch (request.kind) {
-      case 'message': {
-        const buttons = request.options.buttons ?? ['OK'];
-        let response = cancelIndex(request.options);
-        if (a && typeof a.response === 'number') response = a.response;
-        if (a && typeof a.response === 'string') {
-          const i = buttons.indexOf(a.response);
-          if (i >= 0) response = i;
-        }
-        return { response, checkboxChecked: a?.checkboxChecked ?? request.options.checkboxChecked ?? false };
-      }
-      case 'open':
-        if (!a || a.canceled || !a.filePaths?.length) return { canceled: true, filePaths: [] };
-        return { canceled: false, filePaths: [...a.filePaths] };
-      case 'save':
-        if (!a || a.canceled || !a.filePath) return { canceled: true };
-        return { canceled: false, filePath: a.filePath };
-      case 'error':
-        return undefined;
-    }
-  }
-
-  async showMessageBox(window: BrowserWindow | null | undefined, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    return this.answer({ kind: 'message', options, sync: false, hasParent: !!window }) as MessageBoxResult;
-  }
-
-  showMessageBoxSync(window: BrowserWindow | null | undefined, options: MessageBoxOptions): number {
-    return (this.answer({ kind: 'message', options, sync: true, hasParent: !!window }) as MessageBoxResult).response;
-  }
-
-  async showOpenDialog(window: BrowserWindow | null | undefined, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    return this.answer({ kind: 'open', options, hasParent: !!window }) as OpenDialogResult;
-  }
-
-  async showSaveDialog(window: BrowserWindow | null | undefined, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    return this.answer({ kind: 'save', options, hasParent: !!window }) as SaveDialogResult;
-  }
-
-  showErrorBox(title: string, content: string): void {
-    this.answer({ kind: 'error', title, content });
-  }
-}
-
-/** Scripted answers from the VELMO_HOST_DIALOG_ANSWERS setting (a JSON array); bad values are reported and ignored. */
-export function dialogAnswersFromEnv(env: NodeJS.ProcessEnv, log: HostLog): DialogAnswer[] {
-  const raw = env.VELMO_HOST_DIALOG_ANSWERS;
-  if (!raw) return [];
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (Array.isArray(parsed)) return parsed.filter((a): a is DialogAnswer => !!a && typeof a === 'object');
-  } catch {
-    // reported below
-  }
-  log('[host] VELMO_HOST_DIALOG_ANSWERS is not a JSON array of answers; dialogs get the cancel answer');
-  return [];
-}
+export {
+  HostDialogs,
+  cancelIndex,
+  dialogAnswersFromEnv,
+  type DialogAnswer,
+  type DialogRequest,
+  type DialogResponder,
+  type DialogResponse,
+} from './dialogs.ts';
 
 // ---------------------------------------------------------------- images
 

@@ -28,6 +28,8 @@ import {
   type DialogAnswer,
   type HostLog,
 } from './native.ts';
+import { findFileChooser } from './dialogs.ts';
+import { createBoxDrawer } from './message-box.ts';
 import { HostSession, HostSessionModule, type SessionHost } from './session.ts';
 import { createHostUpdates } from './updates.ts';
 import { HostWebContents } from './web-contents.ts';
@@ -56,6 +58,11 @@ export interface HostOptions {
   recordShell?: boolean;
   /** Default: headless unless DISPLAY is set. */
   headless?: boolean;
+  /**
+   * Draw message boxes as browser windows that wait for a click; default when headed. Off,
+   * a box without a scripted answer gets its cancel answer at once.
+   */
+  drawMessageBoxes?: boolean;
   /** Default: VELMO_CHROMIUM, else chromium on PATH. */
   chromiumPath?: string;
   /** Quit on SIGTERM (default true). */
@@ -101,7 +108,9 @@ export function createHost(options: HostOptions = {}): Host {
   const appRoot = options.appRoot ?? DEFAULT_APP_ROOT;
   const argv = options.argv ?? process.argv;
   const headless = options.headless ?? !env.DISPLAY;
-  const dialogs = new HostDialogs(log, [...dialogAnswersFromEnv(env, log), ...(options.dialogAnswers ?? [])]);
+  const dialogs = new HostDialogs(log, [...dialogAnswersFromEnv(env, log), ...(options.dialogAnswers ?? [])], {
+    fileChooser: headless ? null : findFileChooser(env),
+  });
   const shell = new HostShell(log, options.recordShell ?? env.VELMO_HOST_RECORD_SHELL === '1', env);
   const trays = new Set<Tray>();
   const notifications: Notification[] = [];
@@ -163,6 +172,9 @@ export function createHost(options: HostOptions = {}): Host {
       return join(app.getPath('userData'), 'Chromium', 'PendingDownloads');
     },
     userDownloadsPath: () => app.getPath('downloads'),
+    get partitionsFolder() {
+      return join(app.getPath('userData'), 'Partitions');
+    },
     isReady: () => app.isReady() && browser !== null,
     nextContentsId: () => nextContentsId++,
     register(contents) {
@@ -190,6 +202,9 @@ export function createHost(options: HostOptions = {}): Host {
         // The caller claims its target right after the answer; what is left then is not ours.
         setImmediate(releaseUnclaimed);
       }
+    },
+    makeGuestContents(target, session, userAgent) {
+      return new HostWebContents(windowHost, { target, hostSession: session, ...(userAgent ? { userAgent } : {}) });
     },
     claimTarget(targetId) {
       const early = unclaimed.get(targetId);
@@ -293,6 +308,7 @@ export function createHost(options: HostOptions = {}): Host {
       userDataDir: profile,
       headless,
       extraArgs,
+      env,
       ...(options.chromiumStderr ? { onStderr: options.chromiumStderr } : {}),
     });
     const launched = await launching;
@@ -328,6 +344,18 @@ export function createHost(options: HostOptions = {}): Host {
     sessions = new HostSessionModule(windowHost, profile);
     await sessions.whenReady(sessions.defaultSession);
     if (devtoolsFile) await publishDevtools(profile, devtoolsFile);
+    if (options.drawMessageBoxes ?? !headless) {
+      dialogs.useDrawer(
+        createBoxDrawer({
+          get connection() {
+            return connection();
+          },
+          createTarget: (params) => windowHost.createTarget(params),
+          claimTarget: (targetId) => windowHost.claimTarget(targetId),
+          workArea: () => screen.getPrimaryDisplay().workArea,
+        }),
+      );
+    }
     app.markReady();
   }
 
@@ -367,6 +395,7 @@ export function createHost(options: HostOptions = {}): Host {
       return stopped;
     }
     stopping = true;
+    dialogs.useDrawer(null);
     stopped = (async () => {
       for (const w of [...windows]) w.destroy();
       for (const { timer } of unclaimed.values()) clearTimeout(timer);

@@ -31,6 +31,8 @@ export interface SessionHost {
   readonly downloadsFolder: string;
   /** The default folder offered by a save dialog. */
   readonly userDownloadsPath: () => string;
+  /** Where persistent partitions have their storage folders ("Partitions" of the user-data folder). */
+  readonly partitionsFolder: string;
   /** The page a download started in, by frame id. */
   contentsForFrame(frameId: string): WebContents | null;
   /** The pages of a session, to reach their storage by origin. */
@@ -332,6 +334,21 @@ function moveFile(from: string, to: string): void {
   }
 }
 
+/** The storage folder of a partition: `<folder>/<name>` for "persist:<name>", none for an in-memory one. */
+export function partitionStoragePath(partitionsFolder: string, partition: string): string | null {
+  if (!partition.startsWith('persist:')) return null;
+  const name = partition.slice('persist:'.length);
+  // A name that is no plain folder name gets an escaped form, so it can never leave the folder.
+  const plain = /^[^\\/\0]+$/.test(name) && name !== '.' && name !== '..';
+  const path = join(partitionsFolder, plain ? name : encodeURIComponent(name).replace(/\./g, '%2E') || '%00');
+  try {
+    mkdirSync(path, { recursive: true, mode: 0o700 });
+  } catch {
+    // the folder is reported all the same; what needs it fails there
+  }
+  return path;
+}
+
 export function contextParam(browserContextId: string | undefined): { browserContextId?: string } {
   return browserContextId ? { browserContextId } : {};
 }
@@ -353,8 +370,10 @@ export class HostSessionModule implements SessionModule {
     if (!partition) return this.defaultSession;
     const existing = this.partitions.get(partition);
     if (existing) return existing;
-    // A browser context keeps its storage in memory: a partition lives as long as the browser.
-    const session = new HostSession(this.host, partition, null);
+    // A "persist:" partition has its folder under the user-data folder, named after the
+    // partition without the prefix. The browser context behind it keeps its storage in memory
+    // only: the protocol makes every context but the default one off the record.
+    const session = new HostSession(this.host, partition, partitionStoragePath(this.host.partitionsFolder, partition));
     session.ready = this.host.connection
       .send('Target.createBrowserContext', { disposeOnDetach: false })
       .then(async ({ browserContextId }) => {

@@ -28,6 +28,7 @@ import {
   type HostIpcMain,
   type PageMessage,
 } from './bridge.ts';
+import { GUEST_BINDING, GUEST_WORLD, GuestViews, guestWatcherScript, type GuestHost } from './guests.ts';
 import { HostImage, preventable, type HostLog } from './native.ts';
 import type { HostSession } from './session.ts';
 
@@ -203,6 +204,8 @@ export interface ContentsOptions {
   /** The page opened itself through the page (a popup) and waits for the window-open decision. */
   popupOf?: HostWebContents;
   userAgent?: string;
+  /** The page may hold `<webview>` guests (its window allows them). */
+  guests?: GuestHost;
 }
 
 export class HostWebContents extends EventEmitter {
@@ -241,6 +244,9 @@ export class HostWebContents extends EventEmitter {
   private readonly preloadCode: string | null;
   private mainSession: CDPSession | null = null;
   private readonly attached: Promise<CDPSession>;
+  private readonly guestViews: GuestViews | null;
+  /** The guest watcher's contexts in the top frame: "sessionId:contextId". */
+  private readonly guestContexts = new Set<string>();
 
   constructor(
     private readonly host: PageHost,
@@ -253,6 +259,7 @@ export class HostWebContents extends EventEmitter {
     this.ownUserAgent = options.userAgent ?? null;
     this.debugger = new HostDebugger(this) as unknown as Debugger;
     this.preloadCode = options.preload ? compilePreload(options.preload) : null;
+    this.guestViews = options.guests ? new GuestViews(options.guests, this) : null;
     this.attached = options.target.then(({ targetId, session }) => {
       this.targetId = targetId;
       this.mainSession = session;
@@ -332,6 +339,12 @@ export class HostWebContents extends EventEmitter {
         session.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
       );
     }
+    if (isPage && this.guestViews) {
+      steps.push(
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: guestWatcherScript(), worldName: GUEST_WORLD }),
+        session.send('Runtime.addBinding', { name: GUEST_BINDING, executionContextName: GUEST_WORLD }),
+      );
+    }
     if (isPage) {
       steps.push(
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -366,6 +379,8 @@ export class HostWebContents extends EventEmitter {
       if (f.id === this.targetId) {
         this.crashed = false;
         this.committed = true;
+        // A new document: the elements of the old one, and so their guests, are gone.
+        this.guestViews?.closeAll();
         if (f.unreachableUrl) return;
         this.emit('did-navigate', preventable(), url, this.lastStatus.code, this.lastStatus.text);
       }
@@ -383,14 +398,21 @@ export class HostWebContents extends EventEmitter {
     session.on('Runtime.executionContextCreated', (e) => {
       const aux = e.context.auxData as { frameId?: string } | undefined;
       if (e.context.name === BRIDGE_WORLD && aux?.frameId) this.bridgeContexts.set(`${sid}:${e.context.id}`, aux.frameId);
+      if (e.context.name === GUEST_WORLD && aux?.frameId === this.targetId) this.guestContexts.add(`${sid}:${e.context.id}`);
     });
     session.on('Runtime.executionContextDestroyed', (e) => {
       this.bridgeContexts.delete(`${sid}:${e.executionContextId}`);
+      this.guestContexts.delete(`${sid}:${e.executionContextId}`);
     });
     session.on('Runtime.executionContextsCleared', () => {
       for (const key of [...this.bridgeContexts.keys()]) if (key.startsWith(`${sid}:`)) this.bridgeContexts.delete(key);
+      for (const key of [...this.guestContexts]) if (key.startsWith(`${sid}:`)) this.guestContexts.delete(key);
     });
     session.on('Runtime.bindingCalled', (e) => {
+      if (e.name === GUEST_BINDING) {
+        if (this.guestContexts.has(`${sid}:${e.executionContextId}`)) this.guestViews?.onMessage(e.payload);
+        return;
+      }
       if (e.name !== BRIDGE_BINDING) return;
       const frameId = this.bridgeContexts.get(`${sid}:${e.executionContextId}`);
       if (!frameId) return; // only our own world carries the binding

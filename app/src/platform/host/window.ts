@@ -14,10 +14,11 @@ import type {
 } from '../index.ts';
 import { preventable, type HostLog, type HostScreen } from './native.ts';
 import type { HostSession, HostSessionModule } from './session.ts';
+import type { GuestHost } from './guests.ts';
 import { HostWebContents, type PageHost } from './web-contents.ts';
 import { contextParam } from './session.ts';
 
-export interface WindowHost extends PageHost {
+export interface WindowHost extends PageHost, GuestHost {
   readonly log: HostLog;
   readonly sessions: HostSessionModule;
   readonly screen: HostScreen;
@@ -99,6 +100,7 @@ export class HostBrowserWindow extends EventEmitter {
         target,
         hostSession,
         ...(options.webPreferences?.preload ? { preload: options.webPreferences.preload } : {}),
+        ...(options.webPreferences?.webviewTag === true ? { guests: host } : {}),
       });
     }
     this.contents.ownerWindow = this;

@@ -28,6 +28,7 @@ beforeEach(() => {
   dest = join(pending, 'temp-Velmo-1.2.3-arm64-mac.zip');
   server.requests.length = 0;
   server.script = [];
+  server.onStalled = null;
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -123,7 +124,8 @@ describe('resumable download over loopback', () => {
   test("a transfer cancelled mid-way ends with the framework's cancellation error", async () => {
     server.script = [{ kind: 'stall-after', bytes: 400_000 }];
     const token = new CancellationToken();
-    setTimeout(() => token.cancel(), 150);
+    // Cancelled while the transfer is under way: its first bytes are sent, the rest hangs.
+    server.onStalled = () => token.cancel();
     await assert.rejects(
       downloadWithResume(deps(), server.url, dest, { cancellationToken: token }, { ...verified, isCancelled: () => token.cancelled }),
       (e: unknown) => e instanceof CancellationError,

@@ -374,7 +374,8 @@ test('settleWhenCancelled', async () => {
   const onUnhandled = () => { unhandled = true; };
   process.on('unhandledRejection', onUnhandled);
   rejectWork(new Error('late'));
-  await new Promise((r) => setTimeout(r, 10));
+  // An unhandled rejection is reported once the microtasks of this turn have run.
+  await new Promise((r) => setImmediate(r));
   process.off('unhandledRejection', onUnhandled);
   assert.equal(unhandled, false);
 

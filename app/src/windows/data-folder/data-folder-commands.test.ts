@@ -36,9 +36,13 @@ const settle = async (turns = 12) => {
   for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
 };
 
-/** Waits for real file work to reach a point (bounded, so a fault fails instead of hanging). */
+/**
+ * Waits for real file work to reach a point that no event marks (the page polls the progress
+ * too); bounded by a deadline generous for a busy machine, so a fault fails instead of hanging.
+ */
 const until = async (cond: () => boolean, label: string) => {
-  for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  const deadline = Date.now() + 30_000;
+  while (!cond() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
   assert.ok(cond(), label);
 };
 
@@ -303,6 +307,19 @@ test('a move: stop, wait, copy with progress the page can poll, one move at a ti
   assert.equal(resolveDataDir(w.userDataDir, w.dataContext), target);
   assert.deepEqual(w.services, ['stop'], 'the services stay stopped until the relaunch');
 
+  // While the relaunch is pending no second move starts, not even to a freshly picked folder.
+  const later = join(w.root, 'later-place');
+  w.choose(later);
+  assert.equal(((await w.invoke('pick_data_dir')) as { ok: boolean }).ok, true);
+  for (const again of [target, later]) {
+    assert.deepEqual(await w.invoke('migrate_data_dir', { target: again }), { ok: false, error: EN.migrationInProgress }, again);
+  }
+  await settle();
+  assert.equal(moves, 1);
+  assert.deepEqual(w.services, ['stop']);
+  assert.deepEqual(await w.invoke('data_dir_migration_status'), { phase: 'done', leftoverFiles: 0 });
+  assert.equal(resolveDataDir(w.userDataDir, w.dataContext), target);
+
   // The relaunch comes 1500 ms after the answer, without the quit road.
   await w.advance(RELAUNCH_DELAY_MS - 1);
   assert.equal(w.fake.app.exitCode, null);
@@ -312,7 +329,7 @@ test('a move: stop, wait, copy with progress the page can poll, one move at a ti
   assert.equal(w.fake.app.quitRequests, 0);
 });
 
-test('a failed move is a reply: phase error, the data where it was, services back, and a new move accepted', async (t) => {
+test('a failed move is a reply: phase error, the data where it was, services back, and a new move accepted after a new pick', async (t) => {
   let failNext = true;
   const treeFs: TreeFs = {
     ...realTreeFs,
@@ -337,7 +354,12 @@ test('a failed move is a reply: phase error, the data where it was, services bac
   await w.advance(RELAUNCH_DELAY_MS * 10);
   assert.equal(w.fake.app.exitCode, null);
 
+  // The pick served that move: the same folder again needs a new pick, which is then accepted.
   failNext = false;
+  assert.deepEqual(await w.invoke('migrate_data_dir', { target }), { ok: false, error: TARGET_NOT_PICKED });
+  assert.deepEqual(w.services, ['stop', 'start']);
+  w.choose(target);
+  assert.equal(((await w.invoke('pick_data_dir')) as { ok: boolean }).ok, true);
   const again = w.invoke('migrate_data_dir', { target });
   await w.advance(RELEASE_WAIT_MS);
   assert.deepEqual(await again, { ok: true, leftoverFiles: 0 });
@@ -404,7 +426,10 @@ test('failures after the stop: a target filled meanwhile, an unexpected throw, a
 
     w.setQuitting(false);
     w.failStart(new Error('port 8730 busy'));
-    const second = w.invoke('migrate_data_dir', { target });
+    w.choose(target);
+    const picked = (await w.invoke('pick_data_dir')) as { target: string };
+    writeFileSync(join(picked.target, 'intruder'), 'x');
+    const second = w.invoke('migrate_data_dir', { target: picked.target });
     await w.advance(RELEASE_WAIT_MS);
     assert.equal(((await second) as { ok: boolean }).ok, false);
     assert.deepEqual(w.services, ['stop', 'stop', 'start']);

@@ -207,7 +207,9 @@ export function createDataFolderCommands(options: DataFolderCommandsOptions): Da
 
   const migrateDataDir: CommandHandler = async ({ args }) => {
     const target = typeof args.target === 'string' ? args.target : '';
-    if (migrationRunning(state.phase)) return { ok: false, error: strings().migrationInProgress };
+    // A finished move waits for its relaunch: a second one would stop the services again,
+    // overwrite the record and could start them just before the process ends.
+    if (migrationRunning(state.phase) || state.phase === 'done') return { ok: false, error: strings().migrationInProgress };
     if (pickedTarget === null || target !== pickedTarget) return { ok: false, error: TARGET_NOT_PICKED };
     let current: string;
     try {
@@ -215,6 +217,8 @@ export function createDataFolderCommands(options: DataFolderCommandsOptions): Da
     } catch (error) {
       return { ok: false, error: errorText(error) };
     }
+    // A pick serves one move: another move needs the user to choose again.
+    pickedTarget = null;
     state = { phase: 'stopping', copiedBytes: 0, totalBytes: 0 };
 
     let result: DataDirMigrationResult;

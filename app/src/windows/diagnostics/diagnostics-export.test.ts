@@ -197,6 +197,65 @@ test('submit_feedback: note, facts and the redacted log tail, saved and handed b
   assert.ok(plain.text.endsWith(`\n\n(could not read desktop.log: ENOENT: no such file or directory, open '${join(linux.dirs.userData, 'logs', 'desktop.log')}')`));
 });
 
+test('no seeded secret leaves through any export, the text handed back to the page included', async (t) => {
+  // Each value below must never appear in the clear: in the report, the folder's copies, the
+  // saved feedback file or the feedback text that goes back to the page.
+  const hexA = 'c0ffee'.repeat(10) + 'beef';
+  const devtoolsToken = '5a'.repeat(24);
+  const secrets = {
+    urlPasswordIp: 'pwOnIp77',
+    urlPasswordLocal: 'pwOnLocal88',
+    urlPasswordHost: 'pwOnHost99',
+    afterUnderscore: hexA,
+    lowerBearer: 'lowerBearerTok123',
+    devtoolsToken,
+    pemBody: 'MIIEowIBAAKCAQEAsecretPemBody',
+    pemEscapedBody: 'MIIEvQIBADANBgEscapedPemBody',
+    windowsUser: 'winperson',
+    shellSecret: HEX64,
+  };
+  const seeded = [
+    `proxy http://admin:${secrets.urlPasswordIp}@127.0.0.1:8080/x`,
+    `relay http://u:${secrets.urlPasswordLocal}@localhost:9/ and https://bob:${secrets.urlPasswordHost}@proxy.corp.example:3128`,
+    `cookie-less sid_${secrets.afterUnderscore} seen`,
+    `token_type bearer ${secrets.lowerBearer}`,
+    `browser endpoint ws://127.0.0.1:53111/devtools/${secrets.devtoolsToken}`,
+    `key -----BEGIN RSA PRIVATE KEY-----\n${secrets.pemBody}\nAAAAB3NzaC1yc2E=\n-----END RSA PRIVATE KEY-----`,
+    `{"pem":"-----BEGIN PRIVATE KEY-----\\n${secrets.pemEscapedBody}\\n-----END PRIVATE KEY-----\\n"}`,
+    `{"cwd":"C:\\\\Users\\\\${secrets.windowsUser}\\\\AppData\\\\Local"}`,
+    `shell secret ${secrets.shellSecret}`,
+  ];
+  const timed = (prefix: string) => seeded.map((line, i) => `2026-12-31T11:0${i}:00.000Z ${prefix}${line}`).join('\n') + '\n';
+  const w = world(t, { platform: 'darwin' });
+  writeFileSync(join(w.dirs.userData, 'logs', 'desktop.log'), timed('[services] [engine] '));
+  writeFileSync(join(w.dirs.data, 'logs', 'app.log'), timed(''));
+  const cache = join(w.dirs.home, 'Library', 'Caches', 'com.velmo.desktop.ShipIt');
+  mkdirSync(cache, { recursive: true });
+  writeFileSync(join(cache, 'ShipIt_stderr.log'), `${seeded.join('\n')}\n`);
+
+  const outputs: Array<[string, string]> = [];
+  const md = await w.commands.exportDiagnosticsMd({ hours: 48 });
+  assert.ok(md.ok);
+  outputs.push(['report', readFileSync(md.path, 'utf8')]);
+  const folder = await w.commands.exportDiagnostics();
+  assert.ok(folder.ok);
+  assert.deepEqual(folder.included, ['desktop.log', 'engine-app.log', 'shipit.log']);
+  for (const name of readdirSync(folder.path)) outputs.push([`folder ${name}`, readFileSync(join(folder.path, name), 'utf8')]);
+  const feedback = await w.commands.submitFeedback({ note: 'seeded' });
+  outputs.push(['feedback text', feedback.text]);
+  assert.ok(feedback.savedPath);
+  outputs.push(['feedback file', readFileSync(feedback.savedPath, 'utf8')]);
+
+  for (const [where, body] of outputs) {
+    for (const [kind, value] of Object.entries(secrets)) assert.ok(!body.includes(value), `${kind} leaks through the ${where}`);
+  }
+  // The masks keep what explains the line.
+  for (const [where, body] of outputs.filter(([name]) => name !== 'folder environment.txt')) {
+    assert.ok(body.includes('http://admin:<redacted>@127.0.0.1:8080/x'), where);
+    assert.ok(body.includes('-----BEGIN RSA PRIVATE KEY-----<redacted>-----END RSA PRIVATE KEY-----'), where);
+  }
+});
+
 test('submit_feedback: an unwritable desktop still answers ok with the whole text', async (t) => {
   const failingWrite: DiagnosticsFs = {
     ...fs,

@@ -80,6 +80,23 @@ test('redaction masks credentials and personal data, keeping names and separator
     ['home /srv/me/x and /srv', 'home ~/x and /srv', { homeDir: '/srv/me' }],
     ['tiny /a/x', 'tiny /a/x', { homeDir: '/a' }],
     ['win D:/Users/zed/file', 'win ~/file', { homeDir: 'D:\\Users\\zed' }],
+    // A password in a URL, whatever the host: the user name stays, the host is not swallowed.
+    ['proxy http://admin:pw@127.0.0.1:8080/x', 'proxy http://admin:<redacted>@127.0.0.1:8080/x', {}],
+    ['via http://u:s3cr3t@localhost/ and socks5://:pw@[::1]:1080', 'via http://u:<redacted>@localhost/ and socks5://:<redacted>@[::1]:1080', {}],
+    ['https://bob:hunter2@proxy.corp.example:3128', 'https://bob:<redacted>@proxy.corp.example:3128', {}],
+    // 64 hexadecimal characters right after or before an underscore; the debugging endpoint's 48.
+    [`cookie-less sid_${HEX64} and ${HEX64}_v2`, 'cookie-less sid_<redacted> and <redacted>_v2', {}],
+    [`ws://127.0.0.1:53111/devtools/${HEX64.slice(0, 48)} up`, 'ws://127.0.0.1:53111/devtools/<redacted> up', {}],
+    ['token_type bearer abcdefgh1234 and BEARER zyxwvuts9876', 'token_type bearer <redacted> and BEARER <redacted>', {}],
+    // PEM private keys: whole, JSON-escaped, cut before their end, or cut before their head.
+    ['-----BEGIN RSA PRIVATE KEY-----\nMIIEowIBAAKCAQEA\nabcd+/==\n-----END RSA PRIVATE KEY-----\nnext', '-----BEGIN RSA PRIVATE KEY-----<redacted>-----END RSA PRIVATE KEY-----\nnext', {}],
+    ['{"pem":"-----BEGIN PRIVATE KEY-----\\nMIIEvQIBADANBg\\n-----END PRIVATE KEY-----\\n"}', '{"pem":"-----BEGIN PRIVATE KEY-----<redacted>-----END PRIVATE KEY-----\\n"}', {}],
+    ['{"pem":"-----BEGIN OPENSSH PRIVATE KEY-----\\nb3BlbnNzaC1r\\nZXktdjEA', '{"pem":"-----BEGIN OPENSSH PRIVATE KEY-----<redacted>', {}],
+    ['QIBADANBgkqhk\nkqhkiG9w0BAQEF\n-----END PRIVATE KEY-----\nnext', '<redacted>-----END PRIVATE KEY-----\nnext', {}],
+    ['-----BEGIN PUBLIC KEY-----\nMIIBIjAN\n-----END PUBLIC KEY-----', '-----BEGIN PUBLIC KEY-----\nMIIBIjAN\n-----END PUBLIC KEY-----', {}],
+    // Windows home folders as JSON text escapes them.
+    ['{"cwd":"C:\\\\Users\\\\alice\\\\AppData"}', '{"cwd":"~\\\\AppData"}', {}],
+    ['{"cwd":"D:\\\\Home\\\\zed\\\\x"}', '{"cwd":"~\\\\x"}', { homeDir: 'D:\\Home\\zed' }],
   ];
   for (const [input, expected, p] of cases) assert.equal(redact(input, p, settings), expected, input);
   assert.equal(redact(undefined, {}, settings), '');

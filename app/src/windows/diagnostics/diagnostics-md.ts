@@ -140,7 +140,7 @@ const SEP = `["']?${WS}*[:=]${WS}*["']?`;
 
 const AUTHORIZATION_RE = new RegExp(`((?:proxy-)?authorization)(${SEP})(?:(?:bearer|basic|token)${WS}*)?[^\\s"',;}]+`, 'gi');
 const COOKIE_RE = new RegExp(`((?:set-)?cookie)(${SEP})[^\\r\\n"']+`, 'gi');
-const BEARER_RE = new RegExp(`Bearer${WS}+[A-Za-z0-9._~+/=-]{8,}`, 'g');
+const BEARER_RE = new RegExp(`(bearer)${WS}+[A-Za-z0-9._~+/=-]{8,}`, 'gi');
 const NAMED_SECRET_RE = new RegExp(
   '((?:access|refresh|id|auth|session|csrf|api|x-api)?[-_]?' +
     '(?:token|secret|password|passwd|pwd|apikey|signature|sig|api[-_]?key|access[-_]?key|private[-_]?key|client[-_]?secret))' +
@@ -152,15 +152,35 @@ const GOOGLE_KEY_RE = /\bAIza[A-Za-z0-9_-]{20,}/g;
 const JWT_RE = /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g;
 /**
  * The shell secret handed to the services and the page's session token are both 64 hexadecimal
- * characters; a bare one (outside any named field) must not leave the machine either.
+ * characters, the embedded browser's debugging endpoint token 48; a bare one (outside any named
+ * field, or glued to a name by an underscore) must not leave the machine either.
  */
-const HEX_SECRET_RE = /(?<![0-9A-Za-z_])[0-9a-fA-F]{64}(?![0-9A-Za-z_])/g;
+const HEX_SECRET_RE = /(?<![0-9A-Za-z])(?:[0-9a-fA-F]{64}|[0-9a-fA-F]{48})(?![0-9A-Za-z])/g;
+/** A password in a URL's user part: "scheme://user:password@host"; the user name stays. */
+const URL_PASSWORD_RE = /\b([A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s/?#@:"'<>]*):[^\s/?#@"'<>]+@/g;
+/** PEM private keys: the armour lines stay, the body goes. */
+const PEM_BEGIN = '-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----';
+const PEM_END = '-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----';
+/** A line break as it stands in a log: real, or escaped inside a JSON or Python string. */
+const PEM_BREAK = '(?:\\r?\\n|\\\\r\\\\n|\\\\n)';
+const PEM_LINE = '[A-Za-z0-9+/=]';
+const PEM_WHOLE_RE = new RegExp(`(${PEM_BEGIN})[\\s\\S]*?(${PEM_END})`, 'g');
+// A key can be cut in two: a head whose end was never written, and, at the start of a log
+// tail, an end whose head lies before the part read.
+const PEM_HEAD_RE = new RegExp(`(${PEM_BEGIN})(?:${PEM_BREAK}${PEM_LINE}+(?=${PEM_BREAK}|["'\\s,}]|$))+`, 'g');
+const PEM_TAIL_RE = new RegExp(`^(?:${PEM_LINE}*${PEM_BREAK})+(${PEM_END})`);
+
+function maskPrivateKeys(s: string): string {
+  if (!s.includes('PRIVATE KEY-----')) return s;
+  return s.replace(PEM_WHOLE_RE, '$1<redacted>$2').replace(PEM_HEAD_RE, '$1<redacted>').replace(PEM_TAIL_RE, '<redacted>$1');
+}
 // The look-behind keeps the scan linear over long runs of address characters (base64 blobs).
 const EMAIL_RE = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 const PHONE_RE = new RegExp(`(?<!\\d)(?:\\+?86(?:-|${WS})?)?1[3-9]\\d(?:-|${WS})?\\d{4}(?:-|${WS})?\\d{4}(?!\\d)`, 'g');
 const MAC_HOME_RE = /\/Users\/[^/\s"'`]+/g;
 const LINUX_HOME_RE = /\/home\/[^/\s"'`]+/g;
-const WINDOWS_HOME_RE = /\b[A-Za-z]:\\(?:Users|Documents and Settings)\\[^\\\s"'`]+/gi;
+// One backslash as written, or two as escaped in JSON text.
+const WINDOWS_HOME_RE = /\b[A-Za-z]:(\\\\?)(?:Users|Documents and Settings)\1[^\\\s"'`]+/gi;
 
 /**
  * The supervisor's exit lines read "EXITED code=<code> sig=<signal>"; a signal name or "null"
@@ -194,7 +214,9 @@ function prefixPatterns(settings: RedactionSettings): PrefixPatterns {
 
 function homeForms(homeDir: string): string[] {
   const forms: string[] = [];
-  for (const form of [homeDir, homeDir.replace(/\\/g, '/'), homeDir.replace(/\//g, '\\')]) {
+  const backslashed = homeDir.replace(/\//g, '\\');
+  // The last form is the backslashed one as JSON text escapes it.
+  for (const form of [homeDir, homeDir.replace(/\\/g, '/'), backslashed, backslashed.replace(/\\/g, '\\\\')]) {
     if (!forms.includes(form)) forms.push(form);
   }
   return forms.filter((f) => f.length > 3);
@@ -204,6 +226,7 @@ function homeForms(homeDir: string): string[] {
 export function redact(input: unknown, privacy: DiagnosticsPrivacy = {}, settings: RedactionSettings = getSettings()): string {
   let out = text(input);
   if (!out) return out;
+  out = maskPrivateKeys(out);
   const homeDir = text(privacy?.homeDir);
   if (homeDir) for (const form of homeForms(homeDir)) out = out.split(form).join('~');
   out = out.replace(MAC_HOME_RE, '~').replace(LINUX_HOME_RE, '~').replace(WINDOWS_HOME_RE, '~');
@@ -214,9 +237,10 @@ export function redact(input: unknown, privacy: DiagnosticsPrivacy = {}, setting
   }
   const prefixes = prefixPatterns(settings);
   return out
+    .replace(URL_PASSWORD_RE, '$1:<redacted>@')
     .replace(AUTHORIZATION_RE, '$1$2<redacted>')
     .replace(COOKIE_RE, '$1$2<redacted>')
-    .replace(BEARER_RE, 'Bearer <redacted>')
+    .replace(BEARER_RE, '$1 <redacted>')
     .replace(NAMED_SECRET_RE, (match: string, name: string, sep: string) => (isExitSignal(name, match.slice(name.length + sep.length)) ? match : `${name}${sep}<redacted>`))
     .replace(prefixes.gateway, () => `${prefixes.gatewayPrefix}<redacted>`)
     .replace(PROVIDER_KEY_RE, 'sk-<redacted>')

@@ -1,15 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeDownloadItem, makeEvent } from '../../../test/support/fakes/index.ts';
 import { makeTempRoot } from '../../../test/support/temp.ts';
-import { createDownloadPolicy, downloadBaseName, fromGeneratedWebsite, type DownloadFlags } from './download-policy.ts';
+import { createDownloadPolicy, downloadBaseName, fromGeneratedWebsite, type DownloadFlags, type DownloadPolicyOptions } from './download-policy.ts';
 
 type Ctx = Parameters<typeof makeTempRoot>[0];
 const PORTS = { webPort: 4123, enginePort: 8730 };
 
-function world(t: Ctx, existing: string[] = []) {
+function world(t: Ctx, existing: string[] = [], extra: Partial<DownloadPolicyOptions> = {}) {
   const root = makeTempRoot(t);
   const dir = join(root, 'user-data', 'downloads');
   if (existing.length) {
@@ -18,7 +19,7 @@ function world(t: Ctx, existing: string[] = []) {
   }
   let clock = 1_000_000;
   const flags: DownloadFlags = { explicitSaveAsPending: false, explicitSaveAsName: '', userDownloadClickedAt: 0 };
-  const policy = createDownloadPolicy({ flags, downloadsDir: () => dir, getPorts: () => PORTS, now: () => clock });
+  const policy = createDownloadPolicy({ flags, downloadsDir: () => dir, getPorts: () => PORTS, now: () => clock, ...extra });
   const download = (name: string, url = 'http://127.0.0.1:4123/api/file') => {
     const item = new FakeDownloadItem(name, url);
     const route = policy.handleDownload(makeEvent(), item);
@@ -60,6 +61,46 @@ test('two silent downloads of the same name in flight never share a file; a fini
   first.item.fire('done', makeEvent(), 'cancelled');
   assert.equal(w.policy.inFlight().length, 2);
   assert.equal(w.download('report.xlsx').item.savePath, join(w.dir, 'report.xlsx'));
+});
+
+test('names in flight are compared as the platform\'s file system compares them', (t) => {
+  const cases: [NodeJS.Platform, string[], string[]][] = [
+    ['darwin', ['Report.xlsx', 'report.xlsx', 'REPORT.XLSX'], ['Report.xlsx', 'report_1.xlsx', 'REPORT_2.XLSX']],
+    // one name, composed and decomposed: the same file on macOS
+    ['darwin', ['caf\u00e9.txt', 'cafe\u0301.txt'], ['caf\u00e9.txt', 'cafe\u0301_1.txt']],
+    ['win32', ['Report.xlsx', 'report.xlsx'], ['Report.xlsx', 'report_1.xlsx']],
+    ['linux', ['Report.xlsx', 'report.xlsx'], ['Report.xlsx', 'report.xlsx']],
+  ];
+  for (const [platform, names, want] of cases) {
+    const w = world(t, [], { platform });
+    const got = names.map((name) => w.download(name).item.savePath);
+    assert.deepEqual(got, want.map((name) => join(w.dir, name)), `${platform} ${names.join(' ')}`);
+    assert.equal(w.policy.inFlight().length, names.length);
+  }
+});
+
+test('a name that cannot be tested leaves the download to the Save dialog', (t) => {
+  const denied = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+  const cases: [string, string, Partial<DownloadPolicyOptions>][] = [
+    ['a name too long for the file system', `${'x'.repeat(300)}.pdf`, {}],
+    ['a name with NUL', 'bad\u0000name.txt', {}],
+    [
+      'a folder that cannot be read',
+      'report.pdf',
+      { fs: { mkdirSync: () => undefined, lstatSync: () => { throw denied; } } as unknown as DownloadPolicyOptions['fs'] },
+    ],
+  ];
+  for (const [label, name, extra] of cases) {
+    const w = world(t, [], extra);
+    const { item, route } = w.download(name);
+    assert.equal(route, 'platform-default', label);
+    assert.equal(item.savePath, '', label);
+    assert.deepEqual(w.policy.inFlight(), [], label);
+  }
+  // A dangling link holds its name: the download never writes through it.
+  const w = world(t, ['keep.txt']);
+  fs.symlinkSync(join(w.dir, 'nowhere'), join(w.dir, 'link.txt'));
+  assert.equal(w.download('link.txt').item.savePath, join(w.dir, 'link_1.txt'));
 });
 
 test('the origin of a download: generated sites and development servers get the Save dialog', (t) => {
@@ -138,8 +179,8 @@ test('a failure leaves the download untouched for the platform and consumes no c
       mkdirSync: () => {
         throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
       },
-      existsSync: () => false,
-    },
+      lstatSync: () => undefined,
+    } as unknown as DownloadPolicyOptions['fs'],
   });
   const item = new FakeDownloadItem('a.txt', 'http://127.0.0.1:4123/a');
   assert.equal(broken.handleDownload(makeEvent(), item), 'platform-default');
@@ -152,7 +193,7 @@ test('a failure leaves the download untouched for the platform and consumes no c
     flags: { explicitSaveAsPending: false, explicitSaveAsName: '', userDownloadClickedAt: 0 },
     downloadsDir: () => '/unused',
     getPorts: () => PORTS,
-    fs: { mkdirSync: () => undefined, existsSync: () => true },
+    fs: { mkdirSync: () => undefined, lstatSync: () => ({}) } as unknown as DownloadPolicyOptions['fs'],
   });
   assert.equal(full.handleDownload(makeEvent(), new FakeDownloadItem('x', 'http://127.0.0.1:4123/x')), 'platform-default');
 });

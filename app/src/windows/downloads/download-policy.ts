@@ -81,7 +81,9 @@ export interface DownloadPolicyOptions {
   downloadsDir(): string;
   getPorts(): DownloadPorts;
   now?: () => number;
-  fs?: Pick<typeof nodeFs, 'mkdirSync' | 'existsSync'>;
+  fs?: Pick<typeof nodeFs, 'mkdirSync' | 'lstatSync'>;
+  /** Whose file system the names live on: macOS and Windows compare names without case. */
+  platform?: NodeJS.Platform;
 }
 
 export interface DownloadPolicy {
@@ -96,7 +98,22 @@ export function createDownloadPolicy(options: DownloadPolicyOptions): DownloadPo
   const { flags } = options;
   const now = options.now ?? Date.now;
   const fs = options.fs ?? nodeFs;
-  const reserved = new Set<string>();
+  const platform = options.platform ?? process.platform;
+  /** A path as the file system tells names apart: two names of one key are one file. */
+  const fileKey = (path: string): string => {
+    if (platform === 'darwin') return path.normalize('NFC').toLowerCase();
+    if (platform === 'win32') return path.toLowerCase();
+    return path;
+  };
+  /** Paths of silent downloads in flight, by their file key. */
+  const reserved = new Map<string, string>();
+
+  /**
+   * Whether a name is taken on disk. Only "not found" makes it free: any other failure (a name
+   * too long, a NUL, no permission) throws, and the platform's Save dialog takes the download.
+   * A link counts as taken, whether or not it leads anywhere.
+   */
+  const onDisk = (path: string): boolean => fs.lstatSync(path, { throwIfNoEntry: false }) !== undefined;
 
   const offerDialog = (item: DownloadItem, name: string): void => {
     try {
@@ -121,7 +138,7 @@ export function createDownloadPolicy(options: DownloadPolicyOptions): DownloadPo
       const base = downloadBaseName(item.getFilename(), now());
       const name = firstFreeName(base, (candidate) => {
         const path = join(dir, candidate);
-        return reserved.has(path) || fs.existsSync(path);
+        return reserved.has(fileKey(path)) || onDisk(path);
       });
       const target = join(dir, name);
 
@@ -136,9 +153,10 @@ export function createDownloadPolicy(options: DownloadPolicyOptions): DownloadPo
         return 'user-click';
       }
 
-      reserved.add(target);
+      const key = fileKey(target);
+      reserved.set(key, target);
       const release = (): void => {
-        reserved.delete(target);
+        reserved.delete(key);
       };
       item.once('done', release);
       try {
@@ -155,5 +173,5 @@ export function createDownloadPolicy(options: DownloadPolicyOptions): DownloadPo
     }
   };
 
-  return { handleDownload, inFlight: () => [...reserved] };
+  return { handleDownload, inFlight: () => [...reserved.values()] };
 }

@@ -20,8 +20,8 @@ function boot(t: Parameters<typeof makeTempRoot>[0], healing: 'fake' | 'default-
         ? {
             selfHealingServices: {
               ensureServices: async () => void ensured.push(timers.now()),
-              portUp: async () => true,
-              servicesAlive: () => true,
+              engineAnswers: async () => true,
+              engineAlive: () => true,
               getPorts: () => ({ webPort: 4123, enginePort: 8730 }),
             },
           }

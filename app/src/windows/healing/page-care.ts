@@ -68,6 +68,7 @@ export function wirePageCare(parts: PageCareParts): PageCare {
     downloadsDir: () => context.downloadsDir(),
     getPorts,
     now: parts.now,
+    platform: context.osPlatform,
   });
 
   const services =

@@ -52,6 +52,11 @@ test('crash evidence URL: only loopback http and the hosted origins, credentials
     ['https://dev.velmo.example/share/xyz', 'https://dev.velmo.example/share/[redacted]'],
     ['http://127.0.0.1:4123/tunnel/authorize/sekret/next/more', 'http://127.0.0.1:4123/tunnel/authorize/[redacted]/next/more'],
     ['http://127.0.0.1:4123/invites/', 'http://127.0.0.1:4123/invites/'],
+    ['http://127.0.0.1:4123/invites///', 'http://127.0.0.1:4123/invites///'],
+    // doubled slashes before the secret hide nothing
+    ['http://127.0.0.1:4123/invites//SECRET', 'http://127.0.0.1:4123/invites//[redacted]'],
+    ['http://127.0.0.1:4123/invites///SECRET/accept', 'http://127.0.0.1:4123/invites///[redacted]/accept'],
+    ['https://app.velmo.example/share/session//abc/x', 'https://app.velmo.example/share/session//[redacted]/x'],
     ['http://127.0.0.1:4123/templates/t1', 'http://127.0.0.1:4123/templates/[redacted]'],
     ['http://127.0.0.1:4123/connect/c/secret-intake/x', 'http://127.0.0.1:4123/connect/[redacted]/secret-intake/x'],
     ['https://localhost:4123/projects', ''],

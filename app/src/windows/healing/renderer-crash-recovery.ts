@@ -74,11 +74,13 @@ export function decideRendererCrash(facts: CrashFacts): CrashVerdict {
 function redactPath(path: string): string {
   for (const prefix of CREDENTIAL_PATH_SEGMENTS) {
     if (!path.startsWith(prefix)) continue;
+    // The secret is the first segment that is not empty: "/invites//SECRET" hides it too.
     const rest = path.slice(prefix.length);
-    const cut = rest.indexOf('/');
-    const segment = cut === -1 ? rest : rest.slice(0, cut);
-    if (segment === '') continue;
-    return `${prefix}[redacted]${cut === -1 ? '' : rest.slice(cut)}`;
+    const start = rest.search(/[^/]/);
+    if (start === -1) continue;
+    const cut = rest.indexOf('/', start);
+    const end = cut === -1 ? rest.length : cut;
+    return `${prefix}${rest.slice(0, start)}[redacted]${rest.slice(end)}`;
   }
   return path;
 }

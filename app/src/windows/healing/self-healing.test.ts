@@ -27,8 +27,8 @@ function world(o: { dialog?: Pick<Dialog, 'showMessageBoxSync'>; ensureFails?: b
       if (o.ensureFails) throw new Error('spawn failed');
       return true;
     },
-    portUp: async () => state.engineUp,
-    servicesAlive: () => state.alive,
+    engineAnswers: async () => state.engineUp,
+    engineAlive: () => state.alive,
     getPorts: () => ({ webPort: 4123, enginePort: state.enginePort }),
   };
   const healing = createSelfHealing({

@@ -39,10 +39,13 @@ const ENGINE_RECOVERED_SCRIPT = "window.dispatchEvent(new Event('velmo:engine-re
 
 export interface SelfHealingServices {
   ensureServices(onLog?: (line: string) => void): Promise<unknown>;
-  /** Whether "GET /" on the port answers (the readiness probe); never fails. */
-  portUp(port: number, options?: { timeoutMs?: number }): Promise<boolean>;
-  /** Whether a service process is still alive. */
-  servicesAlive(): boolean;
+  /**
+   * Whether our engine answers: its process lives and "GET /" on its port answers. Another
+   * program on that port is no answer. Never fails.
+   */
+  engineAnswers(options?: { timeoutMs?: number }): Promise<boolean>;
+  /** Whether the engine's own process is still alive (a live web server does not count). */
+  engineAlive(): boolean;
   getPorts(): { webPort: number; enginePort?: number };
 }
 
@@ -338,10 +341,11 @@ export function createSelfHealing(options: SelfHealingOptions): SelfHealing {
         enginePort = 0;
       }
       if (!enginePort) return;
-      // The engine itself must answer: a live web server or a live process is no answer.
+      // Our engine itself must answer: a live web server, or another program that took the
+      // engine's port, is no answer.
       let up = false;
       try {
-        up = (await services.portUp(enginePort, { timeoutMs: ENGINE_PROBE_TIMEOUT_MS })) === true;
+        up = (await services.engineAnswers({ timeoutMs: ENGINE_PROBE_TIMEOUT_MS })) === true;
       } catch {
         up = false;
       }
@@ -361,10 +365,11 @@ export function createSelfHealing(options: SelfHealingOptions): SelfHealing {
       }
       const t = now();
       if (engineDownSince === 0) engineDownSince = t;
-      // A silent port with a live process is a busy engine (a long agent run), never restarted here.
+      // A silent port with a live engine process is a busy engine (a long agent run), never
+      // restarted here; the web server living on says nothing about the engine.
       let processAlive = true;
       try {
-        processAlive = services.servicesAlive() === true;
+        processAlive = services.engineAlive() === true;
       } catch {
         processAlive = true;
       }

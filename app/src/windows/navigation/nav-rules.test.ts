@@ -47,6 +47,15 @@ test('navigation gate: which top-frame navigations stay in the main window', () 
     ['not a url', false],
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
+    // other schemes on own and preview hosts, with app paths: none is a page of ours
+    ['javascript://localhost/projects/%0aalert(1)', false],
+    ['javascript://demo.localhost/%0aalert(document.cookie)', false],
+    ['file://127.0.0.1/projects/x', false],
+    ['file://localhost/settings', false],
+    ['velmo-x://app.velmo.example/projects', false],
+    ['ftp://localhost/projects', false],
+    ['ws://127.0.0.1:3000/projects', false],
+    ['data:text/html,<script>1</script>', false],
   ];
   for (const [url, want] of cases) assert.equal(shouldLoadInApp(url, S), want, url);
   assert.equal(shouldLoadInApp(42 as unknown as string, S), false);

@@ -91,6 +91,9 @@ export function shouldLoadInApp(url: unknown, settings: HostSettings = getSettin
   const u = parse(url);
   if (!u) return false;
   if (u.protocol === `${URL_SCHEME}:`) return true;
+  // Only web pages load in the window: a script, file or custom-scheme URL that names one of
+  // our hosts is not one of our pages.
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
   if (u.pathname.startsWith(AUTH_PROVIDER_PREFIX)) return false;
   if (isPreviewHost(u.hostname, settings)) return true;
   return isMainAppHost(u.hostname, settings) && isAppPath(u.pathname);

@@ -44,11 +44,19 @@ test('the gate keeps own pages and previews in the window and hands other links 
 
 test('links the gate refuses are handed to the system only when they are web or mail links', () => {
   const w = setup();
-  for (const url of ['file:///home/u/run.desktop', 'smb://host/share', 'not a url', 'mailto:team@velmo.example']) {
-    assert.equal(w.win.webContents.navigate(url), true, url);
-  }
+  const refused = [
+    'file:///home/u/run.desktop',
+    'smb://host/share',
+    'not a url',
+    'mailto:team@velmo.example',
+    // non-web schemes on our own hosts with app paths are stopped too, and never handed out
+    'javascript://127.0.0.1/projects/%0aalert(1)',
+    'file://127.0.0.1/projects/x',
+    'velmo-x://app.velmo.example/settings',
+  ];
+  for (const url of refused) assert.equal(w.win.webContents.navigate(url), true, url);
   assert.deepEqual(w.opened(), ['mailto:team@velmo.example']);
-  assert.equal(w.lines.length, 4);
+  assert.equal(w.lines.length, refused.length);
   for (const [url, ok] of [['https://a.example', true], ['http://a.example', true], ['mailto:x', true], ['file:///x', false], ['vscode://x', false], ['', false]] as const) {
     assert.equal(mayOpenExternally(url), ok, url);
   }

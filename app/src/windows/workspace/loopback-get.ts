@@ -1,7 +1,8 @@
 /**
  * A small HTTP GET to a loopback service, for the engine queries the page's commands make.
  * The reply is read whole as UTF-8 text (one streaming decoder, so a character split across
- * chunks stays whole); an idle connection and an oversized reply end the request with an error.
+ * chunks stays whole). The whole query has one deadline, so an engine that trickles its reply
+ * cannot hold a command past it; an oversized reply ends the request with an error.
  */
 import http from 'node:http';
 
@@ -10,8 +11,8 @@ export interface LoopbackGetRequest {
   /** Path and query, beginning with "/". */
   path: string;
   headers?: Record<string, string>;
-  /** Idle time on the connection after which the request is destroyed with "timeout". */
-  idleTimeoutMs: number;
+  /** Time for the whole query, from the request to the reply's last byte; then it is destroyed with "timeout". */
+  timeoutMs: number;
   /** Longest reply text taken; a longer one destroys the request with "response too large". */
   maxChars?: number;
 }
@@ -44,9 +45,11 @@ export function parseJsonBody(text: string): unknown {
 export const loopbackGet: LoopbackGet = (request) =>
   new Promise<LoopbackGetReply>((resolve, reject) => {
     let settled = false;
+    let deadline: NodeJS.Timeout | undefined;
     const fail = (error: unknown): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       reject(error instanceof Error ? error : new Error(String(error)));
     };
     let req: http.ClientRequest;
@@ -63,7 +66,11 @@ export const loopbackGet: LoopbackGet = (request) =>
       fail(error);
       return;
     }
-    req.setTimeout(request.idleTimeoutMs, () => req.destroy(new Error('timeout')));
+    deadline = setTimeout(() => {
+      const error = new Error('timeout');
+      fail(error);
+      req.destroy(error);
+    }, request.timeoutMs);
     req.on('error', fail);
     req.on('response', (res) => {
       res.setEncoding('utf8');
@@ -81,6 +88,7 @@ export const loopbackGet: LoopbackGet = (request) =>
       res.on('end', () => {
         if (settled) return;
         settled = true;
+        clearTimeout(deadline);
         resolve({ status: res.statusCode ?? 0, text });
       });
       // A connection that closes before the reply is complete fails the request.

@@ -126,14 +126,14 @@ test('loopbackGet keeps a character split across chunks, rejects refused and cut
       setTimeout(() => res.socket?.destroy(), 20);
     }
   });
-  const whole = await loopbackGet({ port: server.port, path: '/split', idleTimeoutMs: 3000 });
+  const whole = await loopbackGet({ port: server.port, path: '/split', timeoutMs: 3000 });
   assert.equal(whole.text, '{"path":"/d/€"}');
-  await assert.rejects(loopbackGet({ port: server.port, path: '/cut', idleTimeoutMs: 3000 }));
+  await assert.rejects(loopbackGet({ port: server.port, path: '/cut', timeoutMs: 3000 }));
 
   // A port that was just freed: nothing listens there.
   const probe = net.createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   const freed = (probe.address() as net.AddressInfo).port;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
-  await assert.rejects(loopbackGet({ port: freed, path: '/', idleTimeoutMs: 3000 }), /ECONNREFUSED/);
+  await assert.rejects(loopbackGet({ port: freed, path: '/', timeoutMs: 3000 }), /ECONNREFUSED/);
 });

@@ -15,6 +15,8 @@ export const LOCAL_MODE_TOKEN = 'local-mode';
 
 /** Idle time-out of every engine query the page's commands make. */
 export const ENGINE_QUERY_TIMEOUT_MS = 3000;
+/** Longest engine reply taken (characters); a longer one fails the query. */
+export const ENGINE_REPLY_MAX_CHARS = 65_536;
 
 const TOKEN_FORM = /^[0-9a-fA-F]{64}$/;
 
@@ -86,6 +88,8 @@ export interface ProjectDirectoryQuery {
   projectId: string;
   token: string | null;
   httpGet?: LoopbackGet;
+  /** Time for the whole query; `ENGINE_QUERY_TIMEOUT_MS` by default. */
+  timeoutMs?: number;
 }
 
 /** The engine's folder status for one project; rejects when the engine cannot be reached. */
@@ -95,7 +99,8 @@ export async function fetchProjectDirectoryStatus(query: ProjectDirectoryQuery):
     port: query.enginePort,
     path: `/projects/${encodeURIComponent(query.projectId)}/directory-status`,
     headers: engineHeaders(query.token),
-    idleTimeoutMs: ENGINE_QUERY_TIMEOUT_MS,
+    timeoutMs: query.timeoutMs ?? ENGINE_QUERY_TIMEOUT_MS,
+    maxChars: ENGINE_REPLY_MAX_CHARS,
   });
   return { status: reply.status, body: parseJsonBody(reply.text) };
 }

@@ -227,15 +227,21 @@ test('open_project_directory: bad requests, engine refusals, reveal and open of 
   assert.equal(queries.length, 0);
 
   const explicit = 'A'.repeat(64);
-  assert.deepEqual(await w.invoke('open_project_directory', { project_id: ' mine ', reveal: true, access_token: ` ${explicit} ` }), {
+  assert.deepEqual(await w.invoke('open_project_directory', { project_id: 'mine', reveal: true, access_token: ` ${explicit} ` }), {
     ok: true,
     path: projectDir,
     action: 'reveal',
   });
   assert.equal(queries[0]!.path, '/projects/mine/directory-status');
   assert.equal(queries[0]!.headers!.Authorization, `Bearer ${explicit}`);
+  // One deadline for the whole query, and the same reply cap as the system-path query.
+  assert.equal(queries[0]!.timeoutMs, 3000);
+  assert.equal(queries[0]!.maxChars, 65_536);
   assert.deepEqual(await w.invoke('open_project_directory', { project_id: 'mine', reveal: 0, access_token: 'short' }), { ok: true, path: projectDir, action: 'open' });
   assert.equal(queries[1]!.headers!.Authorization, `Bearer ${TOKEN}`, "the page's own token when the given one has no token form");
+  // Blanks only decide whether there is an id: the engine gets the id as the page gave it.
+  assert.deepEqual(await w.invoke('open_project_directory', { project_id: ' mine ' }), { ok: false, error: 'engine_error' });
+  assert.equal(queries[2]!.path, '/projects/%20mine%20/directory-status');
   assert.deepEqual(w.shellCalls(), [`showItemInFolder ${projectDir}`, `openPath ${projectDir}`]);
 
   w.fake.shell.openPathResult = 'Failed to open folder';
@@ -246,14 +252,41 @@ test('open_project_directory: bad requests, engine refusals, reveal and open of 
   assert.equal(w.shellCalls().length, 3, 'nothing opened on a refusal');
 });
 
-test('an engine that accepts the connection and then stays silent answers engine_unreachable with detail timeout', async (t) => {
-  const server = await startLoopbackServer(t, () => {});
+test('an engine that stays silent or trickles its reply answers engine_unreachable at the query deadline', async (t) => {
+  // The trickling engine sends a byte every 5 ms, so the connection is never idle, and ends its
+  // reply after 2 s: an idle timer would wait for the end, the deadline must not.
+  const server = await startLoopbackServer(t, (req, res) => {
+    if (req.url?.includes('silent')) return;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write(' ');
+    let sent = 0;
+    const drip = setInterval(() => {
+      if (++sent >= 400) {
+        clearInterval(drip);
+        res.end('{"ok":true}');
+      } else res.write(' ');
+    }, 5);
+    res.on('close', () => clearInterval(drip));
+  });
+  const w = setup(t, { httpGet: undefined, queryTimeoutMs: 150, getPorts: () => ({ enginePort: server.port, webPort: 3000 }) });
+  for (const id of ['silent', 'trickle']) {
+    assert.deepEqual(await w.invoke('open_project_directory', { project_id: id }), { ok: false, error: 'engine_unreachable', detail: 'timeout' }, id);
+  }
+  for (const sandbox of ['silent.pdf', 'trickle.pdf']) {
+    assert.deepEqual(await w.invoke('workspace_real_path', { path: sandbox }), { ok: false, error: 'engine_unreachable' }, sandbox);
+  }
+  assert.equal(server.requests.length, 4);
+});
+
+test('a directory-status reply over 65,536 characters fails the query', async (t) => {
+  const big = JSON.stringify({ availability: 'available', path: `/${'d'.repeat(70_000)}` });
+  const server = await startLoopbackServer(t, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(big);
+  });
   const w = setup(t, { httpGet: undefined, getPorts: () => ({ enginePort: server.port, webPort: 3000 }) });
-  const started = Date.now();
-  assert.deepEqual(await w.invoke('open_project_directory', { project_id: 'p1' }), { ok: false, error: 'engine_unreachable', detail: 'timeout' });
-  assert.ok(Date.now() - started >= 2900, 'after the idle time-out');
-  assert.deepEqual(await w.invoke('workspace_real_path', { path: 'report.pdf' }).then((r) => r), { ok: false, error: 'engine_unreachable' });
-  assert.equal(server.requests.length, 2);
+  assert.deepEqual(await w.invoke('open_project_directory', { project_id: 'p1' }), { ok: false, error: 'engine_unreachable', detail: 'response too large' });
+  assert.equal(w.shellCalls().length, 0);
 });
 
 test('the window layer answers the workspace and project commands through its funnel', async (t) => {

@@ -149,6 +149,8 @@ export interface WorkspaceCommandOptions {
   getPorts(): { enginePort?: number; webPort?: number };
   isOwnAppPage(url: string): boolean;
   httpGet?: LoopbackGet;
+  /** Time for each engine query; `ENGINE_QUERY_TIMEOUT_MS` by default. */
+  queryTimeoutMs?: number;
   fs?: WorkspaceFs;
   exists?: ExistsFn;
   launcher?: AppLauncher;
@@ -192,6 +194,7 @@ export function workspaceCommandHandlers(options: WorkspaceCommandOptions): Part
         sender: call.event.sender,
         args: call.args,
         httpGet: options.httpGet,
+        queryTimeoutMs: options.queryTimeoutMs,
         fs: options.fs,
       });
     } catch {
@@ -240,12 +243,19 @@ export function workspaceCommandHandlers(options: WorkspaceCommandOptions): Part
 
     open_project_directory: async (call) => {
       const enginePort = enginePortOf(options.getPorts);
-      const projectId = typeof call.args.project_id === 'string' ? call.args.project_id.trim() : '';
-      if (!enginePort || !projectId) return { ok: false, error: 'bad_request' };
+      // The id goes to the engine as the page gave it; blanks alone make no id.
+      const projectId = typeof call.args.project_id === 'string' ? call.args.project_id : '';
+      if (!enginePort || projectId.trim() === '') return { ok: false, error: 'bad_request' };
       const token = await rendererSessionToken(call.event.sender, call.args.access_token);
       let reply;
       try {
-        reply = await fetchProjectDirectoryStatus({ enginePort, projectId, token, httpGet: options.httpGet });
+        reply = await fetchProjectDirectoryStatus({
+          enginePort,
+          projectId,
+          token,
+          httpGet: options.httpGet,
+          timeoutMs: options.queryTimeoutMs,
+        });
       } catch (error) {
         return { ok: false, error: 'engine_unreachable', detail: errorText(error) };
       }

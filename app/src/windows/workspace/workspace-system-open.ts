@@ -7,10 +7,10 @@
 import { realpath as fsRealpath, stat as fsStat } from 'node:fs/promises';
 import path from 'node:path';
 import { loopbackGet, parseJsonBody, type JsonReply, type LoopbackGet } from './loopback-get.ts';
-import { ENGINE_QUERY_TIMEOUT_MS, engineHeaders, rendererSessionToken } from './project-directory.ts';
+import { ENGINE_QUERY_TIMEOUT_MS, ENGINE_REPLY_MAX_CHARS, engineHeaders, rendererSessionToken } from './project-directory.ts';
 
 /** Longest system-path reply read, in characters. */
-export const SYSTEM_PATH_MAX_CHARS = 65_536;
+export const SYSTEM_PATH_MAX_CHARS = ENGINE_REPLY_MAX_CHARS;
 
 /** The engine's scope keys passed on with the sandbox path, in this order. */
 export const SCOPE_KEYS = ['session_id', 'project_id', 'ref', 'git_ref', 'revision'] as const;
@@ -64,16 +64,18 @@ export interface SystemPathQuery {
   token: string | null;
   args: Readonly<Record<string, unknown>>;
   httpGet?: LoopbackGet;
+  /** Time for the whole query; `ENGINE_QUERY_TIMEOUT_MS` by default. */
+  timeoutMs?: number;
 }
 
-/** Asks the engine for a workspace file's real path; rejects when unreachable, idle too long or oversized. */
+/** Asks the engine for a workspace file's real path; rejects when unreachable, too slow or oversized. */
 export async function fetchSystemPath(query: SystemPathQuery): Promise<JsonReply> {
   const httpGet = query.httpGet ?? loopbackGet;
   const reply = await httpGet({
     port: query.enginePort,
     path: `/file/system-path?${systemPathQuery(query.args)}`,
     headers: engineHeaders(query.token),
-    idleTimeoutMs: ENGINE_QUERY_TIMEOUT_MS,
+    timeoutMs: query.timeoutMs ?? ENGINE_QUERY_TIMEOUT_MS,
     maxChars: SYSTEM_PATH_MAX_CHARS,
   });
   return { status: reply.status, body: parseJsonBody(reply.text) };
@@ -96,6 +98,8 @@ export interface AuthorizeOptions {
   sender: unknown;
   args: Readonly<Record<string, unknown>>;
   httpGet?: LoopbackGet;
+  /** Time for the engine query; `ENGINE_QUERY_TIMEOUT_MS` by default. */
+  queryTimeoutMs?: number;
   fs?: WorkspaceFs;
   /** Path rules of the host; the running system's by default. */
   pathApi?: Pick<typeof path, 'isAbsolute' | 'relative' | 'sep'>;
@@ -136,7 +140,7 @@ export async function resolveAuthorizedWorkspaceFile(options: AuthorizeOptions):
   const token = await rendererSessionToken(sender);
   let reply: JsonReply;
   try {
-    reply = await fetchSystemPath({ enginePort, token, args, httpGet: options.httpGet });
+    reply = await fetchSystemPath({ enginePort, token, args, httpGet: options.httpGet, timeoutMs: options.queryTimeoutMs });
   } catch {
     return { ok: false, error: 'engine_unreachable' };
   }

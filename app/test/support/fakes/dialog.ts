@@ -30,13 +30,23 @@ export class FakeDialog implements Dialog {
   private readonly pending: ((index: number) => void)[] = [];
   constructor(private readonly log: CallLog) {}
 
-  /** With no scripted answer, a box gets its cancel answer: cancelId, else the last button, else 0. */
+  /** Dialogs that got the cancel answer because nothing was scripted, as the host counts them. */
+  unattended = 0;
+  unattendedAnswers(): number {
+    return this.unattended;
+  }
+
+  /**
+   * With no scripted answer a box gets its cancel answer, as the host runtime gives it when it
+   * cannot ask anyone: cancelId, else a button named Cancel or No, else 0.
+   */
   private answer(options: MessageBoxOptions): number {
     const next = this.script.messageBox.shift();
     if (next !== undefined) return typeof next === 'function' ? next(options) : next;
+    this.unattended += 1;
     if (options.cancelId !== undefined) return options.cancelId;
-    const n = options.buttons?.length ?? 0;
-    return n > 0 ? n - 1 : 0;
+    const i = (options.buttons ?? []).findIndex((b) => /^(cancel|no)$/i.test(b.replace(/&/g, '').trim()));
+    return i >= 0 ? i : 0;
   }
   showMessageBox(window: DialogWindow, options: MessageBoxOptions): Promise<MessageBoxResult> {
     this.log.record('dialog', 'showMessageBox', [window ?? null, options]);
@@ -59,11 +69,17 @@ export class FakeDialog implements Dialog {
   }
   async showOpenDialog(window: DialogWindow, options: OpenDialogOptions): Promise<OpenDialogResult> {
     this.log.record('dialog', 'showOpenDialog', [window ?? null, options]);
-    return this.script.open.shift() ?? { canceled: true, filePaths: [] };
+    const next = this.script.open.shift();
+    if (next) return next;
+    this.unattended += 1;
+    return { canceled: true, filePaths: [] };
   }
   async showSaveDialog(window: DialogWindow, options: SaveDialogOptions): Promise<SaveDialogResult> {
     this.log.record('dialog', 'showSaveDialog', [window ?? null, options]);
-    return this.script.save.shift() ?? { canceled: true };
+    const next = this.script.save.shift();
+    if (next) return next;
+    this.unattended += 1;
+    return { canceled: true };
   }
   showErrorBox(title: string, content: string): void {
     this.log.record('dialog', 'showErrorBox', [title, content]);

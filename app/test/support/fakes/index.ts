@@ -117,7 +117,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     if (!partition) return defaultSession;
     let s = partitions.get(partition);
     if (!s) {
-      s = new FakeSession(calls, `session:${partition}`, partition.startsWith('persist:') ? `${root}/partitions/${partition.slice(8)}` : null);
+      // As the host runtime keeps them: "persist:<name>" in the user-data folder's Partitions/<name>,
+      // any other partition in memory (no folder).
+      const folder = partition.startsWith('persist:') ? `${app.getPath('userData')}/Partitions/${partition.slice('persist:'.length)}` : null;
+      s = new FakeSession(calls, `session:${partition}`, folder);
       partitions.set(partition, s);
     }
     return s;
