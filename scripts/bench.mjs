@@ -1,12 +1,20 @@
-// Runs the benchmarks: every app/bench/*.bench.ts (or only those whose name contains an argument).
-import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+// Runs the benchmarks: every app/bench/*.bench.ts (or only those whose name contains an argument),
+// one after another, each in its own process. Their output is shown as it comes; every line
+//   BENCH-ROW {"figure": ..., "project": n, "anchor": n, "unit": ..., "anchorName": ...,
+//              "ratio": n, "goal": ...}
+// is a figure. At the end: one table of all figures (figure | project | anchor | ratio | goal),
+// and the same as JSON in bench-results.json at the repository's root (or `--json <file>`).
+import { spawn } from 'node:child_process';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const dir = join(root, 'app', 'bench');
-const filters = process.argv.slice(2);
+const argv = process.argv.slice(2);
+const jsonAt = argv.indexOf('--json');
+const jsonFile = jsonAt >= 0 && argv[jsonAt + 1] ? resolve(argv[jsonAt + 1]) : join(root, 'bench-results.json');
+const filters = argv.filter((a, i) => a !== '--json' && (jsonAt < 0 || i !== jsonAt + 1));
 const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
@@ -15,14 +23,78 @@ if (files.length === 0) {
   console.error('no benchmarks found');
   process.exit(1);
 }
-let failed = 0;
+
+const ROW = /^BENCH-ROW (\{.*\})\s*$/;
+
+/** Reads one BENCH-ROW line; null when it is not one or not well-formed. */
+function parseRow(line) {
+  const m = ROW.exec(line);
+  if (!m) return null;
+  try {
+    const row = JSON.parse(m[1]);
+    return typeof row.figure === 'string' ? row : null;
+  } catch {
+    return null;
+  }
+}
+
+function runBench(file) {
+  return new Promise((resolveRun) => {
+    const rows = [];
+    const child = spawn(process.execPath, ['--import', 'tsx', join(dir, file)], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, TZ: 'UTC' },
+    });
+    let partial = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      partial += chunk;
+      const lines = partial.split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) {
+        const row = parseRow(line);
+        if (row) rows.push({ bench: file.replace(/\.bench\.ts$/, ''), ...row });
+      }
+    });
+    child.on('exit', (code, signal) => {
+      const row = parseRow(partial);
+      if (row) rows.push({ bench: file.replace(/\.bench\.ts$/, ''), ...row });
+      resolveRun({ rows, ok: code === 0, status: code ?? signal });
+    });
+  });
+}
+
+function format(n) {
+  if (typeof n !== 'number' || !Number.isFinite(n)) return String(n ?? '');
+  return Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toPrecision(3);
+}
+
+function table(rows) {
+  const head = ['figure', 'project', 'anchor', 'ratio', 'goal'];
+  const body = rows.map((r) => [
+    r.figure,
+    `${format(r.project)} ${r.unit ?? ''}`.trim(),
+    `${format(r.anchor)} ${r.unit ?? ''} (${r.anchorName ?? ''})`.trim(),
+    format(r.ratio),
+    r.goal ?? '',
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  return [line(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...body.map(line)].join('\n');
+}
+
+const all = [];
+const failed = [];
 for (const f of files) {
   console.log(`\n## ${f.replace(/\.bench\.ts$/, '')}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(dir, f)], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, TZ: 'UTC' },
-  });
-  if (r.status !== 0) failed++;
+  const r = await runBench(f);
+  all.push(...r.rows);
+  if (!r.ok) failed.push(`${f} (${r.status})`);
 }
-process.exit(failed ? 1 : 0);
+console.log(`\n${table(all)}`);
+if (failed.length) console.log(`\nfailed: ${failed.join(', ')}`);
+writeFileSync(jsonFile, `${JSON.stringify({ date: new Date().toISOString(), rows: all, failed }, null, 2)}\n`);
+console.log(`\nwritten to ${jsonFile}`);
+process.exit(failed.length ? 1 : 0);

@@ -1,47 +1,39 @@
-// Launch of the whole shell on the host runtime with the staged stand-ins, as `npm start` runs
-// it (headless, a fresh temporary home per run): the time from the launch to the main window's
-// first finished load, beside the services' own start as the supervisor reports it ("[ready]
-// ... total <s>s"). What the shell adds is the difference: the runtime and the browser coming
-// up, the splash's first paint, the main window and its first page load.
-import { performance } from 'node:perf_hooks';
+// The start: launch of the whole shell with the staged stand-ins, headless in a fresh home, to
+// the main window's first finished load, less the services' own start as the supervisor
+// reports it ("[ready] ... total <s>s"): what the shell adds (the runtime and the browser coming
+// up, the splash, the main window and its page). Anchor: a bare puppeteer-core launch of the
+// same Chromium and a first page load. Rounds alternate: anchor, compiled shell (as `npm start`
+// runs it), the sources through tsx (as tests run them, and as `npm start` ran before).
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chromiumOrSkip } from './chromium.ts';
+import { bareLaunchToFirstLoad } from './bare-browser.ts';
+import { ensureCompiled, launchShell } from './shell-launch.ts';
 import { ensureStaged } from '../stand-ins/paths.ts';
 import { engineUnavailableReason } from '../stand-ins/test-support.ts';
-import { startShellProcess } from '../test/support/shell-run.ts';
-import { median, report } from './support.ts';
+import { benchRow, median, report } from './support.ts';
 
 const RUNS = 5;
-const TIMEOUT_MS = 90_000;
 
 interface LaunchRun {
-  /** Launch to the first "[dranel-render]" line, printed after the main window's first finished load. */
   firstLoad: number;
-  /** Launch to the supervisor's first line (the services' start begins). */
   servicesBegin: number;
-  /** Launch to the "[ready]" line. */
   servicesReady: number;
-  /** The services' own start, from the "[ready]" line. */
   servicesTotal: number;
 }
 
-async function launchOnce(): Promise<LaunchRun> {
-  const cleanups: (() => unknown)[] = [];
-  const t0 = performance.now();
-  const shell = startShellProcess({ t: { after: (fn) => cleanups.push(fn) } });
-  const at = async (pattern: RegExp): Promise<{ line: string; ms: number }> => {
-    const line = await shell.waitForLine(pattern, TIMEOUT_MS);
-    return { line, ms: performance.now() - t0 };
-  };
+async function launchOnce(mode: 'compiled' | 'sources'): Promise<LaunchRun> {
+  const shell = launchShell(mode);
   try {
     const [begin, ready, load] = await Promise.all([
-      at(/^\[services\] \[ports\]/),
-      at(/^\[services\] \[ready\] engine \+ web are up — total ([\d.]+)s/),
-      at(/^\[dranel-render\] /),
+      shell.at(/^\[services\] \[ports\]/),
+      shell.at(/^\[services\] \[ready\] engine \+ web are up — total ([\d.]+)s/),
+      shell.at(/^\[dranel-render\] /),
     ]);
     const total = Number(/total ([\d.]+)s/.exec(ready.line)![1]) * 1000;
     return { firstLoad: load.ms, servicesBegin: begin.ms, servicesReady: ready.ms, servicesTotal: total };
   } finally {
-    for (const fn of cleanups) await fn();
+    await shell.stop();
   }
 }
 
@@ -57,16 +49,57 @@ async function main(): Promise<void> {
     console.log(`skipped: ${why}`);
     return;
   }
-  await launchOnce(); // warm the file-system cache, the browser and the interpreter
-  const runs: LaunchRun[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await launchOnce());
-  const added = runs.map((r) => r.firstLoad - r.servicesTotal);
-  report('launch to the main window first finished load (median)', median(runs.map((r) => r.firstLoad)), 'ms');
-  report('services own start, "[ready]" total (median)', median(runs.map((r) => r.servicesTotal)), 'ms');
-  report('shell time beyond service readiness (median)', median(added), 'ms', '< 1500');
-  report('shell time beyond service readiness (worst run)', Math.max(...added), 'ms');
-  report('launch to the start of the services: runtime, browser, splash (median)', median(runs.map((r) => r.servicesBegin)), 'ms');
-  report('services ready to the first finished load: main window and page (median)', median(runs.map((r) => r.firstLoad - r.servicesReady)), 'ms');
+  ensureCompiled();
+  const server = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end('<!doctype html><title>Anchor</title><p>first page</p>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  try {
+    // Warm the file-system cache, the browser and the interpreter.
+    await bareLaunchToFirstLoad(url);
+    await launchOnce('compiled');
+    await launchOnce('sources');
+    const bare: number[] = [];
+    const compiled: LaunchRun[] = [];
+    const sources: LaunchRun[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      bare.push(await bareLaunchToFirstLoad(url));
+      compiled.push(await launchOnce('compiled'));
+      sources.push(await launchOnce('sources'));
+    }
+    const beyond = (runs: LaunchRun[]) => median(runs.map((r) => r.firstLoad - r.servicesTotal));
+    const anchor = median(bare);
+    report('bare puppeteer-core launch to first load (median)', anchor, 'ms');
+    for (const [name, runs] of [['compiled', compiled], ['sources', sources]] as const) {
+      report(`${name}: launch to the main window first finished load (median)`, median(runs.map((r) => r.firstLoad)), 'ms');
+      report(`${name}: services own start, "[ready]" total (median)`, median(runs.map((r) => r.servicesTotal)), 'ms');
+      report(`${name}: launch to the start of the services (median)`, median(runs.map((r) => r.servicesBegin)), 'ms');
+      report(`${name}: services ready to the first finished load (median)`, median(runs.map((r) => r.firstLoad - r.servicesReady)), 'ms');
+    }
+    benchRow({
+      figure: 'start: launch to first load less the services (npm start, compiled)',
+      project: beyond(compiled),
+      anchor,
+      unit: 'ms',
+      anchorName: 'bare puppeteer-core launch + first page',
+      ratio: anchor / beyond(compiled),
+      goal: '>= 0.83 (<= 1.2 x anchor)',
+    });
+    benchRow({
+      figure: 'start: the same from the sources through tsx (as tests run)',
+      project: beyond(sources),
+      anchor,
+      unit: 'ms',
+      anchorName: 'bare puppeteer-core launch + first page',
+      ratio: anchor / beyond(sources),
+      goal: '(reference)',
+    });
+  } finally {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  }
 }
 
 await main();

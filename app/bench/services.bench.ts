@@ -14,7 +14,7 @@ import { createServiceSupervisor } from '../src/services/supervisor.ts';
 import { fakeRuntime } from '../test/support/services-fakes.ts';
 import { ensureStaged } from '../stand-ins/paths.ts';
 import { engineArgs, engineEnv, engineUnavailableReason } from '../stand-ins/test-support.ts';
-import { median, report } from './support.ts';
+import { benchRow, median, report } from './support.ts';
 
 const RUNS = 5;
 const POLL_MS = 5;
@@ -197,6 +197,16 @@ async function main(): Promise<void> {
   report('readiness noticed after first answer (worst)', Math.max(...noticed), 'ms');
   report('work before the first launch (median)', median(runs.map((r) => r.preSpawn)), 'ms', '< 100 on Linux');
   report('work before the first launch (worst)', Math.max(...runs.map((r) => r.preSpawn)), 'ms');
+  const byHandMs = median(slower);
+  benchRow({
+    figure: 'services start: startServices until both answer',
+    project: median(total),
+    anchor: byHandMs,
+    unit: 'ms',
+    anchorName: 'the slower stand-in started by hand',
+    ratio: byHandMs / median(total),
+    goal: `>= ${(byHandMs / (byHandMs + 1100)).toFixed(2)} (<= by hand + 1100 ms)`,
+  });
 }
 
 main()

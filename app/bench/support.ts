@@ -25,3 +25,22 @@ export function report(name: string, value: number, unit: string, goal?: string)
   const v = Number.isFinite(value) ? (Math.abs(value) >= 100 ? value.toFixed(0) : value.toFixed(3)) : String(value);
   console.log(`${name}: ${v} ${unit}${goal ? `  (goal: ${goal})` : ''}`);
 }
+
+export interface BenchRow {
+  figure: string;
+  /** The project's value. */
+  project: number;
+  /** The anchor's value, measured in the same run. */
+  anchor: number;
+  unit: string;
+  anchorName: string;
+  /** Oriented so that higher is better for the project. */
+  ratio: number;
+  goal: string;
+}
+
+/** Prints one figure as the line the bench runner (scripts/bench.mjs) collects. */
+export function benchRow(row: BenchRow): void {
+  const round = (n: number) => (Number.isFinite(n) ? Number(n.toFixed(Math.abs(n) >= 100 ? 1 : 4)) : null);
+  console.log(`BENCH-ROW ${JSON.stringify({ ...row, project: round(row.project), anchor: round(row.anchor), ratio: round(row.ratio) })}`);
+}

@@ -84,6 +84,24 @@ describe('engine stand-in', { skip: unavailable ?? false }, () => {
     assert.match(line, /port=\d+/);
   });
 
+  test('the access log leaves out readiness probes and keeps every other request', async () => {
+    for (const method of ['GET', 'HEAD']) assert.equal((await http(`${base}/`, { method })).status, 200);
+    assert.equal((await http(`${base}/?probe=1`)).status, 200);
+    assert.equal((await http(`${base}/no-such-route`)).status, 404);
+    assert.equal((await http(`${base}/api/browser-tool/status`)).status, 401);
+    // Lines are written in request order: once the last one is there, the probes' would be too.
+    await engine.waitFor(/"GET \/api\/browser-tool\/status HTTP\/1\.1" 401/);
+    const logged = engine
+      .output()
+      .split('\n')
+      .map((line) => /"(\w+ \S+) HTTP\/1\.1" \d{3}/.exec(line)?.[1])
+      .filter((request) => request !== undefined);
+    assert.deepEqual(logged.filter((request) => /^(GET|HEAD) \/$/.test(request)), [], 'no probe is logged');
+    for (const request of ['GET /?probe=1', 'GET /no-such-route', 'GET /api/browser-tool/status']) {
+      assert.ok(logged.includes(request), `${request} is logged: ${logged.join(', ')}`);
+    }
+  });
+
   test('the Bearer routes refuse a missing or wrong token and accept the configured ones', async () => {
     const routes = ['/api/browser-tool/status', '/projects/gone/directory-status', '/file/system-path?path=docs/a.txt'];
     const cases: Array<[string, Record<string, string>, number]> = [

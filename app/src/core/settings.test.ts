@@ -31,15 +31,19 @@ test('the environment overrides settings of the right shape and reports the rest
       appleTeamId: 42, // wrong type
       gatewayKeyPrefix: '  ', // empty
       noSuchSetting: 'x',
+      enginePortBase: 31_000,
+      webPortBase: 80, // a privileged port
     }),
   };
   const { settings, ignored, error } = readSettings(env);
+  assert.equal(settings.enginePortBase, 31_000);
+  assert.equal(settings.webPortBase, null);
   assert.equal(error, null);
   assert.equal(settings.updateFeedUrl, 'http://127.0.0.1:8123/updates/');
   assert.equal(productionFrontendUrl(settings), 'https://app.test.example/projects');
   assert.deepEqual(hostedFrontendOrigins(settings), ['https://app.test.example', 'https://dev.velmo.example']);
   assert.deepEqual(settings.previewDomains, DEFAULT_SETTINGS.previewDomains);
-  assert.deepEqual(ignored.sort(), ['appleTeamId', 'gatewayKeyPrefix', 'noSuchSetting', 'previewDomains']);
+  assert.deepEqual(ignored.sort(), ['appleTeamId', 'gatewayKeyPrefix', 'noSuchSetting', 'previewDomains', 'webPortBase']);
 });
 
 test('an override that is not a JSON object leaves every default and says why', () => {

@@ -37,6 +37,13 @@ export interface Settings {
    * WeChat's international domain, DingTalk, Feishu and Lark.
    */
   chatServiceDomainSuffixes: readonly string[];
+  /**
+   * First ports tried for the engine and the web server (each takes the first free port from
+   * its base up); null keeps the services' own bases. Lets runs side by side on one machine,
+   * such as tests, stay off each other's ports.
+   */
+  enginePortBase: number | null;
+  webPortBase: number | null;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -60,6 +67,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
     '.feishu.cn',
     '.larksuite.com',
   ]),
+  enginePortBase: null,
+  webPortBase: null,
 });
 
 export const SETTINGS_ENV = 'VELMO_SETTINGS';
@@ -81,6 +90,7 @@ const FIXED_LENGTH: Partial<Record<keyof Settings, number>> = {
 
 function fits(key: keyof Settings, value: unknown): boolean {
   const def: unknown = DEFAULT_SETTINGS[key];
+  if (def === null) return Number.isInteger(value) && (value as number) >= 1024 && (value as number) <= 65_000;
   if (typeof def === 'string') return typeof value === 'string' && value.trim() !== '';
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) return false;
   const length = FIXED_LENGTH[key];

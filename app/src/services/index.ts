@@ -7,6 +7,7 @@
  * loaded lazily and the runtime facts taken from the platform port. The composition root may
  * instead build one with `createServiceSupervisor` and hand it over with `useServiceSupervisor`.
  */
+import { getSettings } from '../core/settings.ts';
 import { createBrowserIntegration } from './browser-integration.ts';
 import type { LogSink } from './cleanup.ts';
 import type { ServicePorts } from './launch-plan.ts';
@@ -66,8 +67,11 @@ export function loadServices(overrides: Partial<ServiceSupervisorOptions> = {}):
       const core = await loadCoreDataDir();
       const runtime = runtimeFactsFromPlatform();
       const browser = createBrowserIntegration({ resourcesPath: () => runtime.resourcesPath(), velmoHome: () => core.velmoHome() });
+      const { enginePortBase, webPortBase } = getSettings();
       const supervisor = createServiceSupervisor({
         runtime,
+        ...(enginePortBase !== null ? { enginePortBase } : {}),
+        ...(webPortBase !== null ? { webPortBase } : {}),
         resolveDataDir: core.resolveDataDir,
         velmoHome: core.velmoHome,
         acceptanceRoot: core.acceptanceRoot(),

@@ -304,7 +304,12 @@ export function createServiceSupervisor(options: ServiceSupervisorOptions): Serv
     kill,
     now,
     enginePortBase: engineBase,
-    ...(options.sweptPorts ? { sweptPorts: options.sweptPorts } : {}),
+    // With bases of its own, the run sweeps its own web base in place of the standard one.
+    ...(options.sweptPorts
+      ? { sweptPorts: options.sweptPorts }
+      : options.webPortBase !== undefined
+        ? { sweptPorts: [webBase, 7000, engineBase] }
+        : {}),
   });
 
   function isLive(r: ServiceChild): boolean {

@@ -3,7 +3,7 @@
 A plain ASGI application (`app:app`, no framework) that answers the loopback
 requests the shell makes of the engine:
 
-  GET /                                   readiness, any 200
+  GET /                                   readiness, any 200 (not written to the access log)
   GET /api/browser-tool/status            Bearer; the embedded-browser identity
   GET /projects/{id}/directory-status     Bearer; whether a project's folder exists
   GET /file/system-path?path=...          Bearer; real path of a workspace file
@@ -28,6 +28,7 @@ Without a configured token no Bearer token is accepted.
 import hashlib
 import hmac
 import json
+import logging
 import os
 import re
 import signal
@@ -143,6 +144,27 @@ def sandbox_to_host(root, raw):
     if target != root and not target.startswith(root.rstrip(os.sep) + os.sep):
         return None
     return target
+
+
+# --- access log -----------------------------------------------------------------
+
+
+class QuietProbes(logging.Filter):
+    """Leaves the shell's readiness probes ("GET /", every few seconds) out of the access log.
+
+    uvicorn's access records carry (client, method, path, http version, status) as args.
+    Every other request is still logged.
+    """
+
+    def filter(self, record):
+        args = record.args
+        if isinstance(args, tuple) and len(args) >= 3 and args[1] in ("GET", "HEAD") and args[2] == "/":
+            return False
+        return True
+
+
+# uvicorn has set up its loggers before it imports this module.
+logging.getLogger("uvicorn.access").addFilter(QuietProbes())
 
 
 # --- routes -------------------------------------------------------------------

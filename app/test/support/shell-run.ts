@@ -91,6 +91,19 @@ export function shellEnv(root: string, appRoot: string | undefined, extra: Recor
     if (value === undefined) delete env[key];
     else env[key] = value;
   }
+  // Runs side by side (test files run in parallel) each take their own service ports, so one
+  // run's start never finds another's services on its ports, nor sweeps them as leftovers.
+  // Clear of the services end-to-end tests' bases (20000 to 30000).
+  const base = 30_000 + Math.floor(Math.random() * 1_000) * 20;
+  let settings: Record<string, unknown> = {};
+  try {
+    settings = JSON.parse(env.VELMO_SETTINGS || '{}') as Record<string, unknown>;
+  } catch {
+    /* a test that hands over bad JSON means it */
+  }
+  if (typeof settings === 'object' && settings !== null && !Array.isArray(settings)) {
+    env.VELMO_SETTINGS = JSON.stringify({ enginePortBase: base, webPortBase: base + 10, ...settings });
+  }
   return env;
 }
 

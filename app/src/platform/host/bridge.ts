@@ -30,15 +30,29 @@ export type PageMessage = { t: 'i'; id: number; c: string; a: unknown[] } | { t:
 const compiled = new Map<string, { mtimeMs: number; code: string }>();
 
 /**
- * Turns a preload file into a script for the isolated world: bundled (relative imports
- * included) with esbuild when present, as CommonJS inside a wrapper that hands the module's
- * function the bridge.
+ * Turns a preload file into a script for the isolated world, as CommonJS inside a wrapper that
+ * hands the module's function the bridge. A `.cjs` preload is already one finished script (the
+ * compiled shell bundles its preloads beforehand) and is used as it is; any other is bundled
+ * (relative imports included) with esbuild when present.
  */
 export function compilePreload(path: string): string {
   const mtimeMs = statSync(path).mtimeMs;
   const hit = compiled.get(path);
   if (hit && hit.mtimeMs === mtimeMs) return hit.code;
-  let body: string;
+  const body = extname(path) === '.cjs' ? readFileSync(path, 'utf8') : bundlePreload(path);
+  const code = `(function (contextBridge, ipcRenderer) {
+var module = { exports: {} }; var exports = module.exports;
+${body}
+;var m = module.exports;
+var f = typeof m === 'function' ? m : (m && (typeof m.default === 'function' ? m.default : typeof m.preload === 'function' ? m.preload : null));
+if (f) f({ contextBridge: contextBridge, ipcRenderer: ipcRenderer });
+})`;
+  compiled.set(path, { mtimeMs, code });
+  return code;
+}
+
+/** A preload bundled with esbuild; a plain .js file as it is when esbuild is not there. */
+function bundlePreload(path: string): string {
   try {
     const require = createRequire(import.meta.url);
     const esbuild = require('esbuild') as typeof import('esbuild');
@@ -51,22 +65,13 @@ export function compilePreload(path: string): string {
       target: 'es2022',
       logLevel: 'silent',
     });
-    body = out.outputFiles[0]!.text;
+    return out.outputFiles[0]!.text;
   } catch (err) {
     if (['.ts', '.mts', '.tsx'].includes(extname(path)) || (err as { errors?: unknown }).errors) {
       throw new Error(`cannot compile the preload ${path}: ${(err as Error).message}`);
     }
-    body = readFileSync(path, 'utf8');
+    return readFileSync(path, 'utf8');
   }
-  const code = `(function (contextBridge, ipcRenderer) {
-var module = { exports: {} }; var exports = module.exports;
-${body}
-;var m = module.exports;
-var f = typeof m === 'function' ? m : (m && (typeof m.default === 'function' ? m.default : typeof m.preload === 'function' ? m.preload : null));
-if (f) f({ contextBridge: contextBridge, ipcRenderer: ipcRenderer });
-})`;
-  compiled.set(path, { mtimeMs, code });
-  return code;
 }
 
 // ------------------------------------------------------------------ page-side scripts

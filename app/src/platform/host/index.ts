@@ -7,14 +7,17 @@
  * object that writes what it shows to the runtime's log, standard error by default, with lines
  * starting "[host]".
  *
- * Starting: `npm start` (scripts/start.mjs) stages the resources and runs `main.ts` here with
- * `node --import tsx`; it binds the platform with `setPlatform()` and loads the shell's entry
- * named by `main` in app/package.json. Chromium is `chromium` on PATH or the VELMO_CHROMIUM
+ * Starting: `npm start` (scripts/start.mjs) stages the resources, compiles the shell into
+ * build/app (an application folder like app/, in JavaScript) when it is stale, and runs
+ * `main.js` there with plain node; tests run `main.ts` from the sources with `node --import tsx`.
+ * It binds the platform with `setPlatform()` and loads the shell's entry named by `main` in the
+ * application folder's package.json. Chromium is `chromium` on PATH or the VELMO_CHROMIUM
  * setting; headed when DISPLAY is set, headless otherwise.
  *
  * Preloads (`webPreferences.preload`): a path to a .ts or .js file, bundled with esbuild
- * (relative imports are followed; no Node built-ins) and run in the page's isolated world in
- * every frame before the page's own scripts. The file either
+ * (relative imports are followed; no Node built-ins), or a .cjs file taken as it is (one
+ * CommonJS script, already bundled: the compiled shell's preloads), run in the page's isolated
+ * world in every frame before the page's own scripts. The file either
  *   - exports a function (default export, a named export `preload`, or `module.exports`), which
  *     is called with the port's `RendererBridge` record `{ contextBridge, ipcRenderer }`, or
  *   - is a plain script using the free names `contextBridge` and `ipcRenderer`.
@@ -53,7 +56,9 @@
  *                               browser then also listens on a loopback debugging port (tests)
  *
  * Signals: SIGTERM and SIGINT quit (the usual quit sequence), unless the shell has its own
- * handler for the signal, which then replaces the runtime's. The runtime has no Dock or
+ * handler for the signal, which then replaces the runtime's. SIGHUP (the terminal closing)
+ * counts as SIGTERM. Started by scripts/start.mjs, the process also quits as on SIGTERM when the
+ * start script is gone (VELMO_HOST_LIFELINE_FD names the pipe it watches). The runtime has no Dock or
  * taskbar gesture: `host.app.activate()` fires 'activate' for whoever drives it.
  *
  * Limits of this runtime: a window's frame, title bar style, shadow and hidden state are kept

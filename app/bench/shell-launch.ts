@@ -1,0 +1,127 @@
+/**
+ * Launches of the whole shell for the benches: the compiled build as `npm start` runs it, or
+ * the sources through tsx as the tests run them; headless unless DISPLAY is set, in a fresh
+ * temporary home, its lines read as they come. Stopping ends the whole process group.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { shellEnv } from '../test/support/shell-run.ts';
+
+const REPO = resolve(import.meta.dirname, '../..');
+export const COMPILED_MAIN = join(REPO, 'build', 'app', 'src', 'platform', 'host', 'main.js');
+export const SOURCE_MAIN = join(REPO, 'app', 'src', 'platform', 'host', 'main.ts');
+
+/** Compiles the shell into build/app when it is stale (what `npm start` does first). */
+export function ensureCompiled(): void {
+  const r = spawnSync(process.execPath, [join(REPO, 'scripts', 'compile.mjs')], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error('compiling the shell failed');
+}
+
+export interface LaunchedShell {
+  readonly child: ChildProcess;
+  readonly home: string;
+  /** performance.now() at the spawn. */
+  readonly startedAt: number;
+  /** performance.now() at the first line matching `pattern`, and the line. */
+  at(pattern: RegExp, timeoutMs?: number): Promise<{ ms: number; line: string }>;
+  /** Every line so far with its time (ms after the spawn). */
+  lines(): ReadonlyArray<{ ms: number; line: string }>;
+  stop(): Promise<void>;
+}
+
+export function launchShell(mode: 'compiled' | 'sources', extraEnv: Record<string, string | undefined> = {}): LaunchedShell {
+  const home = mkdtempSync(join(tmpdir(), 'velmo-bench-shell-'));
+  const env = shellEnv(home, undefined, { VELMO_HOST_DEVTOOLS_FILE: undefined, ...extraEnv });
+  const args = mode === 'compiled' ? [COMPILED_MAIN] : ['--import', 'tsx', SOURCE_MAIN];
+  const startedAt = performance.now();
+  const child = spawn(process.execPath, args, { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const lines: Array<{ ms: number; line: string }> = [];
+  const waiters = new Set<() => void>();
+  for (const stream of [child.stdout!, child.stderr!]) {
+    let partial = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const now = performance.now();
+      partial += chunk;
+      const parts = partial.split('\n');
+      partial = parts.pop() ?? '';
+      for (const line of parts) lines.push({ ms: now - startedAt, line });
+      for (const w of [...waiters]) w();
+    });
+  }
+  let exited = false;
+  const exit = new Promise<void>((r) => child.once('exit', () => ((exited = true), r())));
+  void exit.then(() => {
+    for (const w of [...waiters]) w();
+  });
+  const at = (pattern: RegExp, timeoutMs = 90_000) =>
+    new Promise<{ ms: number; line: string }>((resolveAt, reject) => {
+      const timer = setTimeout(() => done(new Error(`timed out waiting for ${pattern}`)), timeoutMs);
+      const check = () => {
+        const hit = lines.find((l) => pattern.test(l.line));
+        if (hit) done(null, hit);
+        else if (exited) done(new Error(`the shell exited before ${pattern}:\n${lines.slice(-30).map((l) => l.line).join('\n')}`));
+      };
+      const done = (err: Error | null, hit?: { ms: number; line: string }) => {
+        clearTimeout(timer);
+        waiters.delete(check);
+        if (err) reject(err);
+        else resolveAt(hit!);
+      };
+      waiters.add(check);
+      check();
+    });
+  const stop = async () => {
+    if (!exited) {
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        // gone
+      }
+      const timer = setTimeout(() => groupKill(child.pid!), 15_000);
+      await exit;
+      clearTimeout(timer);
+    }
+    await groupGone(child.pid!);
+    rmSync(home, { recursive: true, force: true });
+  };
+  return { child, home, startedAt, at, lines: () => lines, stop };
+}
+
+function groupKill(group: number): void {
+  try {
+    process.kill(-group, 'SIGKILL');
+  } catch {
+    // gone
+  }
+}
+
+function groupMembers(group: number): number[] {
+  const out: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) === group && fields[0] !== 'Z') out.push(Number(entry));
+    } catch {
+      // gone
+    }
+  }
+  return out;
+}
+
+/** Waits until the group is empty (the services end a moment after the shell), killing it after 10 s. */
+async function groupGone(group: number): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (groupMembers(group).length > 0) {
+    if (Date.now() > end) {
+      groupKill(group);
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
