@@ -85,6 +85,16 @@ export function createCheckCycle(
     return true;
   };
 
+  /** Ends a check that will not finish (no answer in time, or a stalled download taken over). */
+  const abandonActiveCheck = (generation: number): void => {
+    releaseActiveCheck(generation);
+    cancelPendingDownloadingStatus();
+    state.downloadPercent = null;
+    state.lastProgressAt = null;
+    state.interactive = false;
+    state.interactiveRetryUsed = false;
+  };
+
   const scheduleStartupRetry = (errorKind: UpdateErrorKind): void => {
     const delay = startupRetryDelayMs(state.startupRetry.attempt, errorKind);
     if (delay === null) {
@@ -191,12 +201,7 @@ export function createCheckCycle(
     const u = ctx.frameworkOrNull();
     if (u) u.autoDownload = false;
     const waited = state.interactive;
-    releaseActiveCheck(generation);
-    cancelPendingDownloadingStatus();
-    state.downloadPercent = null;
-    state.lastProgressAt = null;
-    state.interactive = false;
-    state.interactiveRetryUsed = false;
+    abandonActiveCheck(generation);
     setUpdateStatus({ state: 'error', errorKind: 'check-timeout', version: null, percent: null, message: S().checkTimedOutDetail(seconds), notes: null });
     clearPresentation();
     if (waited && !state.interactiveUsesRenderer) status.infoBox(S().checkTimedOutTitle, S().checkTimedOutDetail(seconds));
@@ -507,12 +512,7 @@ export function createCheckCycle(
       return false;
     }
     const snapshot = state.stagedUpdateBeforeActiveCheck;
-    releaseActiveCheck(generation);
-    cancelPendingDownloadingStatus();
-    state.downloadPercent = null;
-    state.lastProgressAt = null;
-    state.interactive = false;
-    state.interactiveRetryUsed = false;
+    abandonActiveCheck(generation);
     if (snapshot) log(`[velmo-updater] the earlier update ${snapshot.info.version ?? '?'} had already lost its binding`);
     state.updateReadyInfo = null;
     state.updateReadyBinding = null;
