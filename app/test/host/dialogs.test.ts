@@ -235,6 +235,11 @@ for (const mode of modes) {
         focused: 'Retry',
       });
       assert.equal(settled, false, 'the box waits for a click');
+      if (mode.headed) {
+        // Drawn as an app window: no tab strip or address bar above the box (a tabbed window's take 87 px).
+        const { result } = await box.send('Runtime.evaluate', { expression: 'outerHeight - innerHeight', returnByValue: true });
+        assert.ok((result.value as number) < 40, `${String(result.value)} px of browser interface`);
+      }
       await click(box, '#checkbox');
       await click(box, 'button[data-index="1"]');
       assert.deepEqual(await answer, { response: 1, checkboxChecked: true });

@@ -425,6 +425,7 @@ export function createHost(options: HostOptions = {}): Host {
           createTarget: (params) => windowHost.createTarget(params),
           claimTarget: (targetId) => windowHost.claimTarget(targetId),
           workArea: () => screen.getPrimaryDisplay().workArea,
+          ...(windowHost.appWindows ? { openAppWindow: (title: string) => openAppWindow(title) } : {}),
         }),
       );
     }
