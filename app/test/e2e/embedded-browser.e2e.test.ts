@@ -12,27 +12,13 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import WebSocket from 'ws';
-import { ChromiumMissingError, findChromium } from '../../src/platform/host/index.ts';
-import { ensureStaged } from '../../stand-ins/paths.ts';
-import { engineUnavailableReason } from '../../stand-ins/test-support.ts';
-import { startShellProcess, type ShellProcess } from '../support/shell-run.ts';
+import { startShellProcess, type ShellProcess, wholeShellUnavailable } from '../support/shell-run.ts';
 
 const MAIN_URL = /^http:\/\/127\.0\.0\.1:(\d+)\/projects\?resume=1$/;
 const TOKEN = 'velmo-e2e-session-token';
 const OWNER_KEY = createHash('sha256').update(TOKEN).digest('hex').slice(0, 24);
 
-function unavailable(): string | false {
-  if (process.platform !== 'linux') return 'runs on Linux only';
-  try {
-    findChromium();
-  } catch (error) {
-    if (error instanceof ChromiumMissingError) return 'needs chromium (apt-get install -y chromium)';
-    throw error;
-  }
-  ensureStaged();
-  return engineUnavailableReason() ?? false;
-}
-const skip = unavailable();
+const skip = wholeShellUnavailable();
 
 /** Loopback pages for the guest: a form to type into; every request is recorded. */
 async function guestSite(t: { after(fn: () => unknown): void }): Promise<{ origin: string; requests: string[] }> {

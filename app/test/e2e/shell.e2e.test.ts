@@ -7,29 +7,14 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'puppeteer-core';
-import { ChromiumMissingError, findChromium } from '../../src/platform/host/index.ts';
-import { ensureStaged } from '../../stand-ins/paths.ts';
-import { engineUnavailableReason } from '../../stand-ins/test-support.ts';
-import { DEFAULT_APP_ROOT, startShellProcess, type ShellProcess } from '../support/shell-run.ts';
+import { DEFAULT_APP_ROOT, startShellProcess, type ShellProcess, wholeShellUnavailable } from '../support/shell-run.ts';
 import { makeTempRoot } from '../support/temp.ts';
 
 const VERSION = (JSON.parse(readFileSync(join(DEFAULT_APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const MAIN_URL = /^http:\/\/127\.0\.0\.1:(\d+)\/projects\?resume=1$/;
 const START_MS = 90_000;
 
-/** Why the whole shell cannot run here, or false. */
-function unavailable(): string | false {
-  if (process.platform !== 'linux') return 'runs on Linux only';
-  try {
-    findChromium();
-  } catch (error) {
-    if (error instanceof ChromiumMissingError) return 'needs chromium (apt-get install -y chromium)';
-    throw error;
-  }
-  ensureStaged();
-  return engineUnavailableReason() ?? false;
-}
-const skip = unavailable();
+const skip = wholeShellUnavailable();
 
 type BridgeWindow = Window & { __TAURI__: { core: { invoke(cmd: string, args?: unknown): Promise<unknown> } } };
 

@@ -9,10 +9,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { connect } from 'puppeteer-core';
-import { ChromiumMissingError, findChromium } from '../../src/platform/host/index.ts';
-import { ensureStaged } from '../../stand-ins/paths.ts';
-import { engineUnavailableReason } from '../../stand-ins/test-support.ts';
-import { shellEnv } from '../support/shell-run.ts';
+import { shellEnv, wholeShellUnavailable } from '../support/shell-run.ts';
 
 const REPO = resolve(import.meta.dirname, '../../..');
 const START = join(REPO, 'scripts', 'start.mjs');
@@ -21,18 +18,7 @@ const READY = /^\[dranel-render\] /m;
 const START_MS = 90_000;
 const GONE_MS = 20_000;
 
-function unavailable(): string | false {
-  if (process.platform !== 'linux') return 'runs on Linux only';
-  try {
-    findChromium();
-  } catch (error) {
-    if (error instanceof ChromiumMissingError) return 'needs chromium';
-    throw error;
-  }
-  ensureStaged();
-  return engineUnavailableReason() ?? false;
-}
-const skip = unavailable();
+const skip = wholeShellUnavailable();
 
 interface Proc {
   pid: number;

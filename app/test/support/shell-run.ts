@@ -12,13 +12,28 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connect, type Browser, type Page } from 'puppeteer-core';
+import { ChromiumMissingError, findChromium } from '../../src/platform/host/index.ts';
 import { ensureStaged } from '../../stand-ins/paths.ts';
+import { engineUnavailableReason } from '../../stand-ins/test-support.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 /** The host runtime's process entry, as scripts/start.mjs runs it. */
 export const HOST_MAIN = join(repoRoot, 'app', 'src', 'platform', 'host', 'main.ts');
 /** The application folder `npm start` runs. */
 export const DEFAULT_APP_ROOT = join(repoRoot, 'app');
+
+/** Why the whole shell cannot run here (a test's skip reason), or false; stages the resources. */
+export function wholeShellUnavailable(): string | false {
+  if (process.platform !== 'linux') return 'runs on Linux only';
+  try {
+    findChromium();
+  } catch (error) {
+    if (error instanceof ChromiumMissingError) return 'needs chromium (apt-get install -y chromium)';
+    throw error;
+  }
+  ensureStaged();
+  return engineUnavailableReason() ?? false;
+}
 
 export interface ShellRunOptions {
   /** The test: the process is stopped (and killed if need be) when it ends. */
