@@ -31,7 +31,7 @@ import {
 import { findFileChooser } from './dialogs.ts';
 import { createBoxDrawer } from './message-box.ts';
 import { HostSession, HostSessionModule, type SessionHost } from './session.ts';
-import { createHostUpdates } from './updates.ts';
+import { createHostUpdates, preloadUpdateFramework } from './updates.ts';
 import { HostWebContents } from './web-contents.ts';
 import { HostBrowserWindow, makeBrowserWindowClass, type WindowHost } from './window.ts';
 
@@ -65,6 +65,11 @@ export interface HostOptions {
   drawMessageBoxes?: boolean;
   /** Default: VELMO_CHROMIUM, else chromium on PATH. */
   chromiumPath?: string;
+  /**
+   * Load the update framework's modules while the browser starts (default true), so that the
+   * shell's update set-up does not hold up the first window.
+   */
+  preloadUpdateFramework?: boolean;
   /** Quit on SIGTERM (default true). */
   handleSignals?: boolean;
   /** Receives Chromium's stderr lines (default: dropped). */
@@ -311,6 +316,8 @@ export function createHost(options: HostOptions = {}): Host {
       env,
       ...(options.chromiumStderr ? { onStderr: options.chromiumStderr } : {}),
     });
+    // The browser takes a few hundred milliseconds to start; this thread waits meanwhile.
+    if (options.preloadUpdateFramework !== false) setImmediate(preloadUpdateFramework);
     const launched = await launching;
     launching = null;
     browser = launched;

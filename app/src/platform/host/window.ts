@@ -82,7 +82,7 @@ export class HostBrowserWindow extends EventEmitter {
       const hostSession: HostSession = options.webPreferences?.partition
         ? host.sessions.fromPartition(options.webPreferences.partition)
         : host.sessions.defaultSession;
-      const target = host.sessions.whenReady(hostSession).then(async () => {
+      const create = async () => {
         const { targetId } = await host.createTarget({
           url: 'about:blank',
           newWindow: true,
@@ -95,7 +95,10 @@ export class HostBrowserWindow extends EventEmitter {
         });
         const session = await host.claimTarget(targetId);
         return { targetId, session };
-      });
+      };
+      // In a session that is in place the page is asked for at once: the browser makes it
+      // while the caller goes on with its own work.
+      const target = host.sessions.isSettled(hostSession) ? create() : host.sessions.whenReady(hostSession).then(create);
       this.contents = new HostWebContents(host, {
         target,
         hostSession,
