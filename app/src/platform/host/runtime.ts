@@ -65,11 +65,6 @@ export interface HostOptions {
   drawMessageBoxes?: boolean;
   /** Default: VELMO_CHROMIUM, else chromium on PATH. */
   chromiumPath?: string;
-  /**
-   * Load the update framework's modules while the browser starts (default true), so that the
-   * shell's update set-up does not hold up the first window.
-   */
-  preloadUpdateFramework?: boolean;
   /** Quit on SIGTERM (default true). */
   handleSignals?: boolean;
   /** Receives Chromium's stderr lines (default: dropped). */
@@ -317,7 +312,7 @@ export function createHost(options: HostOptions = {}): Host {
       ...(options.chromiumStderr ? { onStderr: options.chromiumStderr } : {}),
     });
     // The browser takes a few hundred milliseconds to start; this thread waits meanwhile.
-    if (options.preloadUpdateFramework !== false) setImmediate(preloadUpdateFramework);
+    setImmediate(preloadUpdateFramework);
     const launched = await launching;
     launching = null;
     browser = launched;
