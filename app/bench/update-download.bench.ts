@@ -1,35 +1,79 @@
-// The resumable download of a 256 MiB update file over loopback against a plain stream copy of
-// the same response to disk, and the shell's whole-file SHA-512 against sha512sum.
-import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, openSync, rmSync, statSync, writeSync, closeSync } from 'node:fs';
-import { createServer, get } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// A verified 256 MiB update download, on the shell's real path (the host runtime's update
+// framework transfer under the resumable, verified download of the update manager), against a
+// plain Node HTTP-to-file pipe and `curl -o` of the same file from the same server, which runs in
+// a child process. Rounds alternate in one run. Also: the longest event-loop stall during the
+// verified download, and the whole-file SHA-512 against `openssl dgst -sha512`.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, createWriteStream, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
-import { downloadWithResume, type TransferOptions } from '../src/update-policy/manager-rules/resumable-download.ts';
-import { createResumableFileOps, fileSha512Base64 } from '../src/update-policy/manager-rules/file-ops.ts';
-import { median, report, timeRuns } from './support.ts';
+import { CancellationToken } from 'builder-util-runtime';
+import { createHostUpdates } from '../src/platform/host/updates.ts';
+import type { DownloadOptions } from '../src/platform/updater.ts';
+import { fileSha512Base64Async } from '../src/update-policy/index.ts';
+import { createVerifiedDownload } from '../src/updater/transport.ts';
+import { median } from './support.ts';
 
 const SIZE = 256 * 1024 * 1024;
-const RUNS = 5;
+const ROUNDS = 5;
+const STALL_BUDGET_MS = 50;
 
 const root = mkdtempSync(join(tmpdir(), 'velmo-bench-download-'));
-const source = join(root, 'Velmo-9.9.9-arm64-mac.zip');
+const source = join(root, 'Velmo-9.9.9.AppImage');
 
-/** Plain transfer: the response body streamed to the target file (what the framework's download does). */
-function streamTo(url: string, target: string, headers: Record<string, string> = {}): Promise<void> {
+function row(figure: string, project: number, anchor: number, unit: string, anchorName: string, ratio: number, goal: string): void {
+  const r = (v: number) => Number(v.toFixed(3));
+  console.log(`BENCH-ROW ${JSON.stringify({ figure, project: r(project), anchor: r(anchor), unit, anchorName, ratio: r(ratio), goal })}`);
+}
+
+/** The file server in its own process: GET of the one file, with Content-Length. */
+function startServer(file: string): Promise<{ url: string; child: ChildProcess }> {
+  const script = `
+    const http = require('node:http'); const fs = require('node:fs');
+    const file = process.argv[1]; const size = fs.statSync(file).size;
+    http.createServer((req, res) => {
+      res.writeHead(200, { 'Content-Length': String(size), 'Content-Type': 'application/octet-stream' });
+      fs.createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
+    }).listen(0, '127.0.0.1', function () { process.stdout.write(String(this.address().port) + '\\n'); });`;
+  const child = spawn(process.execPath, ['-e', script, file], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
-    get(url, { headers }, (res) => {
-      if ((res.statusCode ?? 0) >= 400) {
-        res.resume();
-        reject(new Error(`status ${res.statusCode}`));
-        return;
-      }
-      pipeline(res, createWriteStream(target)).then(resolve, reject);
-    }).on('error', reject);
+    child.once('error', reject);
+    child.stdout!.once('data', (d: Buffer) => resolve({ url: `http://127.0.0.1:${String(d).trim()}/feed/Velmo-9.9.9.AppImage`, child }));
   });
+}
+
+function pipeTo(url: string, target: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    get(url, (res) => pipeline(res, createWriteStream(target)).then(resolve, reject)).on('error', reject);
+  });
+}
+
+/** The update framework's transfer as the host runtime makes it (its request executor). */
+function frameworkTransfer() {
+  const home = join(root, 'home');
+  mkdirSync(home, { recursive: true });
+  const updates = createHostUpdates({
+    app: {
+      isPackaged: true,
+      getName: () => 'Velmo',
+      getVersion: () => '1.0.0',
+      getAppPath: () => root,
+      getPath: () => home,
+      isReady: () => true,
+      quit: () => undefined,
+      relaunch: () => undefined,
+      once: () => undefined,
+    },
+    resourcesPath: root,
+    env: { XDG_CACHE_HOME: join(root, 'cache') },
+    log: () => undefined,
+  });
+  const executor = updates.getAutoUpdater().httpExecutor!;
+  return executor.download.bind(executor);
 }
 
 async function main(): Promise<void> {
@@ -37,45 +81,82 @@ async function main(): Promise<void> {
   const fd = openSync(source, 'w');
   for (let written = 0; written < SIZE; written += block.length) writeSync(fd, block);
   closeSync(fd);
+  const sha512 = createHash('sha512');
+  for (let i = 0; i < SIZE / block.length; i++) sha512.update(block);
+  const expectedSha = sha512.digest('base64');
 
-  const server = createServer((req, res) => {
-    res.writeHead(200, { 'Content-Length': String(SIZE) });
-    createReadStream(source, { highWaterMark: 1024 * 1024 }).pipe(res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/update.zip`;
-  const ops = createResumableFileOps();
-  const deps = {
-    ...ops,
-    rawDownload: (u: string, target: string, options: TransferOptions) => streamTo(u, target, options.headers ?? {}),
-  };
+  const server = await startServer(source);
+  const download = createVerifiedDownload({ rawDownload: frameworkTransfer() });
+  const pending = join(root, 'cache', 'pending');
+  mkdirSync(pending, { recursive: true });
+  const times = { project: [] as number[], pipe: [] as number[], curl: [] as number[] };
+  let worstStallMs = 0;
   let n = 0;
-  try {
-    const plain = await timeRuns(RUNS, async () => {
-      const dest = join(root, `plain-${n++}.zip`);
-      await streamTo(url, dest);
-      rmSync(dest);
-    });
-    const resumable = await timeRuns(RUNS, async () => {
-      const dest = join(root, `resumable-${n++}.zip`);
-      await downloadWithResume(deps, url, dest, {}, { expectedSize: SIZE });
+  const runs: Record<keyof typeof times, () => Promise<void>> = {
+    async project() {
+      const dest = join(pending, `temp-${n++}-Velmo-9.9.9.AppImage`);
+      const options = { cancellationToken: new CancellationToken(), sha512: expectedSha } as unknown as DownloadOptions;
+      const stall = monitorEventLoopDelay({ resolution: 5 });
+      stall.enable();
+      await download(new URL(server.url), dest, options, { size: SIZE, sha512: expectedSha });
+      // A stall is recorded when the loop next turns: let it turn before reading the monitor.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      stall.disable();
+      worstStallMs = Math.max(worstStallMs, stall.max / 1e6);
       if (statSync(dest).size !== SIZE) throw new Error('incomplete download');
       rmSync(dest);
-    });
-    report('resumable download speed vs plain stream copy (256 MiB, loopback)', median(plain) / median(resumable), 'x', '>= 0.9');
+    },
+    async pipe() {
+      const dest = join(root, `pipe-${n++}`);
+      await pipeTo(server.url, dest);
+      rmSync(dest);
+    },
+    async curl() {
+      const dest = join(root, `curl-${n++}`);
+      await new Promise<void>((resolve, reject) => {
+        const c = spawn('curl', ['-sS', '-o', dest, server.url], { stdio: 'inherit' });
+        c.once('error', reject);
+        c.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited ${code}`))));
+      });
+      rmSync(dest);
+    },
+  };
+  const order: (keyof typeof times)[] = ['project', 'pipe', 'curl'];
+  try {
+    for (const k of order) await runs[k](); // warm-up
+    worstStallMs = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const rotated = [...order.slice(round % 3), ...order.slice(0, round % 3)];
+      for (const k of rotated) {
+        const t0 = performance.now();
+        await runs[k]();
+        times[k].push(performance.now() - t0);
+      }
+    }
+    const project = median(times.project);
+    const pipe = median(times.pipe);
+    const curl = median(times.curl);
+    const mibps = (ms: number) => SIZE / 1024 / 1024 / (ms / 1000);
+    console.log(`verified download ${project.toFixed(0)} ms, pipe ${pipe.toFixed(0)} ms, curl ${curl.toFixed(0)} ms (medians of ${ROUNDS})`);
+    row('verified 256 MiB download speed vs Node HTTP-to-file pipe', mibps(project), mibps(pipe), 'MiB/s', 'node http pipe', pipe / project, '>= 0.9');
+    row('verified 256 MiB download speed vs curl -o', mibps(project), mibps(curl), 'MiB/s', 'curl -o', curl / project, 'none');
+    row('longest event-loop stall during download and verification', worstStallMs, STALL_BUDGET_MS, 'ms', 'stall budget', STALL_BUDGET_MS / Math.max(worstStallMs, 0.001), '>= 1');
 
-    const ours = await timeRuns(RUNS, () => {
-      if (!fileSha512Base64(source)) throw new Error('digest failed');
-    });
-    const tool = await timeRuns(RUNS, () => {
-      const r = spawnSync('sha512sum', [source], { stdio: ['ignore', 'pipe', 'inherit'] });
-      if (r.status !== 0) throw new Error('sha512sum failed');
-    });
-    report('whole-file SHA-512 speed vs sha512sum (256 MiB)', median(tool) / median(ours), 'x', '>= 0.9');
-    report('resumable download median (256 MiB)', median(resumable), 'ms');
-    report('SHA-512 median (256 MiB)', median(ours), 'ms');
+    const hash = { ours: [] as number[], openssl: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      const t0 = performance.now();
+      if ((await fileSha512Base64Async(source)) !== expectedSha) throw new Error('digest failed');
+      hash.ours.push(performance.now() - t0);
+      const t1 = performance.now();
+      const r = spawnSync('openssl', ['dgst', '-sha512', source], { stdio: ['ignore', 'pipe', 'inherit'] });
+      if (r.status !== 0) throw new Error('openssl failed');
+      hash.openssl.push(performance.now() - t1);
+    }
+    const ours = median(hash.ours);
+    const ossl = median(hash.openssl);
+    row('whole-file SHA-512 (256 MiB) speed vs openssl dgst -sha512', mibps(ours), mibps(ossl), 'MiB/s', 'openssl dgst -sha512', ossl / ours, 'none');
   } finally {
-    await new Promise<void>((r) => server.close(() => r()));
+    server.child.kill();
     rmSync(root, { recursive: true, force: true });
   }
 }

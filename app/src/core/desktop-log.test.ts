@@ -105,10 +105,12 @@ test('lines before the log exists are dropped; the lookup happens at call time',
   assert.ok(text.includes('[late] kept'));
 });
 
-test('the synchronous line is on disk at once, folder recreated', (t) => {
+test('the synchronous line is on disk at once, folder recreated', async (t) => {
   const root = makeTempRoot(t);
   const globals: DesktopLogGlobals = {};
   const opened = openDesktopLog({ userDataDir: root, version: '1', globals, now: () => T });
+  // The banner goes through the writer; once it is down, nothing else writes to the folder.
+  await globals.__velmoLogStream!.flush();
   rmSync(join(root, 'logs'), { recursive: true });
   opened.logLineSync('[velmo-guard] uncaught (uncaughtException): boom');
   assert.ok(existsSync(opened.logPath));

@@ -119,7 +119,11 @@ export interface DownloadedUpdateHelper {
   readonly packageFile: string | null;
   readonly versionInfo: UpdateInfo | null;
   readonly fileInfo: { info: UpdateFileInfo; [key: string]: unknown } | null;
+  /** What the framework wrote to `update-info.json` beside the file, or null before a download. */
+  readonly downloadedFileInfo?: { fileName: string; sha512: string; isAdminRightsRequired?: boolean } | null;
+  /** Empties the pending folder (a download of another version starts). */
   cleanCacheDirForPendingUpdate(): Promise<void>;
+  /** Forgets the download (file, version, file entry) and empties the pending folder (a download failed). */
   clear(): Promise<void>;
 }
 
@@ -138,8 +142,19 @@ export interface AppUpdater extends TypedEmitter<UpdaterEvents> {
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
   /** The request executor; absent when the framework keeps it out of reach. */
   readonly httpExecutor?: UpdaterHttpExecutor | null;
-  /** The downloaded-update record; absent until the first download. */
+  /** The downloaded-update record; null until the framework first needs it in this process. */
   readonly downloadedUpdateHelper?: DownloadedUpdateHelper | null;
+  /** Makes the downloaded-update record the framework's downloads use (the one above), once. */
+  getOrCreateDownloadHelper?(): Promise<DownloadedUpdateHelper>;
+  /** The framework's download in progress, or null. */
+  readonly downloadPromise?: Promise<unknown> | null;
+  /**
+   * The latch that remembers an earlier quit-and-install call (Windows and Linux updaters): while
+   * set, the framework ignores further install calls. Reset after an install that failed.
+   */
+  quitAndInstallCalled?: boolean;
+  /** macOS: the native updater holds a downloaded update (set by its downloaded event). */
+  squirrelDownloadedUpdate?: boolean;
 }
 
 /**

@@ -123,6 +123,11 @@ export interface WebContents extends TypedEmitter<WebContentsEvents> {
   reload(): void;
   /** Runs a script in the page's main world; resolves with its value, rejects with its error. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /**
+   * Adds a style sheet to the current document, outside its DOM; `cssOrigin` "user" makes its
+   * `!important` rules win over every rule of the page. Resolves with the sheet's key.
+   */
+  insertCSS(css: string, options?: { cssOrigin?: 'user' | 'author' }): Promise<string>;
   /** A one-way message to the page-side bridge. */
   send(channel: string, ...args: unknown[]): void;
   getZoomFactor(): number;

@@ -78,6 +78,14 @@ describe('readZipDirectory', () => {
     await assert.rejects(readZipDirectory(f), /Update ZIP: /);
   }));
 
+  test('a FIFO or a folder at the path is refused without opening it', { skip: !existsSync('/usr/bin/mkfifo') }, withRoot(async (root) => {
+    const fifo = join(root, 'Velmo-1.2.0-arm64-mac.zip');
+    execFileSync('/usr/bin/mkfifo', [fifo]);
+    // Opening a FIFO for reading would wait for a writer for ever and keep the process alive.
+    await assert.rejects(readZipDirectory(fifo), /Update ZIP: not a ZIP file/);
+    await assert.rejects(readZipDirectory(root), /Update ZIP: not a ZIP file/);
+  }));
+
   test('reads real archives made by the zip tool', { skip: !existsSync('/usr/bin/zip') }, withRoot(async (root) => {
     const src = join(root, 'Velmo.app', 'Contents');
     mkdirSync(join(src, 'MacOS'), { recursive: true });

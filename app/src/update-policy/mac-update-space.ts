@@ -50,7 +50,9 @@ export interface ZipFileHandle {
 }
 
 export interface ZipIo {
-  open(path: string, flags: 'r'): Promise<ZipFileHandle>;
+  open(path: string, flags: 'r' | number): Promise<ZipFileHandle>;
+  /** Examines the path before it is opened; without it only the opened file is examined. */
+  stat?(path: string): Promise<StatLike>;
 }
 
 export interface SpaceIo extends ZipIo {
@@ -94,7 +96,10 @@ async function readExactly(handle: ZipFileHandle, length: number, position: numb
 
 /** Reads the archive's central directory: entry sizes, their sum and the file's identity. */
 export async function readZipDirectory(file: string, io: ZipIo = realIo): Promise<ZipDirectorySummary> {
-  const handle = await io.open(file, 'r');
+  // Safety: opening a FIFO (or a device) for reading waits for a writer for ever; anything but a
+  // regular file is refused before it is opened, and the open itself never blocks.
+  if (io.stat) need((await io.stat(file)).isFile(), 'not a ZIP file');
+  const handle = await io.open(file, io === realIo ? nodeFs.constants.O_RDONLY | nodeFs.constants.O_NONBLOCK : 'r');
   try {
     const st = await handle.stat();
     const size = st.size;

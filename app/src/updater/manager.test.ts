@@ -1,4 +1,5 @@
-import { test, describe } from 'node:test';
+// Start-up and the schedule of checks, the status record and the user's check.
+import { test, describe, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,424 +7,11 @@ import { gzipSync } from 'node:zlib';
 import { EventEmitter } from 'node:events';
 import { createFakePlatform, type FakePlatform, makeEvent } from '../../test/support/fakes/index.ts';
 import { makeTempRoot } from '../../test/support/temp.ts';
-import { createUpdateManager, type UpdateManagerOptions } from './manager.ts';
-import { ManualClock, makeDownload, settle } from '../../test/support/updater-rig.ts';
-import type { UpdateCheckResult } from '../platform/updater.ts';
+import { answerWith, makeDownload, readyUpdate, rig, settle, type Rig } from '../../test/support/updater-rig.ts';
+import type { NativeUpdater, UpdateCheckResult } from '../platform/updater.ts';
 import { updaterStrings } from '../core/updater-strings.ts';
 
 const EN = updaterStrings('en');
-
-interface Rig {
-  fake: FakePlatform;
-  clock: ManualClock;
-  lines: string[];
-  turns: (() => void)[];
-  root: string;
-  mgr: ReturnType<typeof createUpdateManager>;
-  runTurns(): void;
-}
-
-function rig(
-  t: Parameters<typeof makeTempRoot>[0],
-  opts: Partial<UpdateManagerOptions> & { version?: string; isPackaged?: boolean } = {},
-  prepare?: (fake: FakePlatform) => void,
-): Rig {
-  const root = makeTempRoot(t);
-  const fake = createFakePlatform({ root, version: opts.version ?? '1.0.0', isPackaged: opts.isPackaged ?? true });
-  mkdirSync(fake.app.getPath('userData'), { recursive: true });
-  prepare?.(fake);
-  const clock = new ManualClock();
-  const lines: string[] = [];
-  const turns: (() => void)[] = [];
-  const mgr = createUpdateManager({
-    platform: fake.platform,
-    osPlatform: 'linux',
-    arch: 'x64',
-    env: {},
-    now: clock.now,
-    timers: clock,
-    nextTurn: (fn) => void turns.push(fn),
-    log: (l) => void lines.push(l),
-    resolveLocale: async () => 'en',
-    packageMetadata: {},
-    homeDir: join(root, 'home'),
-    useDirectProxy: async () => true,
-    startWatchdog: () => null,
-    ...opts,
-  });
-  return {
-    fake: prepare ? fake : Object.assign(fake, { _handlers: mgr.internals.registerHandlers() }),
-    clock,
-    lines,
-    turns,
-    root,
-    mgr,
-    runTurns() {
-      for (const fn of turns.splice(0)) fn();
-    },
-  };
-}
-
-/** Makes the fake framework answer the next check by emitting events inside the check's context. */
-function answerWith(r: Rig, emit: (u: FakePlatform['updater']) => void, result: UpdateCheckResult | null = null): void {
-  r.fake.updater.checkResponder = () => {
-    emit(r.fake.updater);
-    return result;
-  };
-}
-
-function setHelper(r: Rig, helper: unknown): void {
-  (r.fake.updater as unknown as { downloadedUpdateHelper: unknown }).downloadedUpdateHelper = helper;
-}
-
-async function readyUpdate(r: Rig, version = '1.1.0') {
-  const dl = makeDownload(r.root, version);
-  setHelper(r, dl.helper);
-  answerWith(r, (u) => {
-    u.emit('update-available', dl.info);
-    u.emit('update-downloaded', { ...dl.info, downloadedFile: dl.file });
-  });
-  await r.mgr.internals.runUpdateCheck('background');
-  return dl;
-}
-
-describe('check cycle', () => {
-  test('a second check in the same turn is refused and the generation steps on claim and release', async (t) => {
-    const r = rig(t);
-    answerWith(r, (u) => u.emit('update-not-available', { version: '1.0.0', files: [] }));
-    const first = r.mgr.internals.runUpdateCheck('launch');
-    const second = await r.mgr.internals.runUpdateCheck('background');
-    assert.equal(second, null);
-    assert.ok(r.lines.includes('[velmo-updater] skipped overlapping background check; launch generation 1 is active'));
-    await first;
-    const s = r.mgr.internals.state();
-    assert.equal(s.activeCheckGeneration, 2);
-    assert.equal(s.activeCheckSource, null);
-    assert.equal(r.mgr.getUpdateStatus().state, 'uptodate');
-    assert.equal(r.mgr.getUpdateStatus().version, '1.0.0');
-    assert.deepEqual(r.fake.updater.feed, { provider: 'generic', url: s.selectedFeed, useMultipleRangeRequest: false });
-  });
-
-  test('events of an ended check and events outside any check change nothing', async (t) => {
-    const r = rig(t);
-    r.mgr.setupAutoUpdates({});
-    answerWith(r, (u) => u.emit('update-not-available', { version: '1.0.0', files: [] }));
-    await settle();
-    const before = r.mgr.getUpdateStatus();
-    r.fake.updater.emit('update-available', { version: '9.9.9', files: [] });
-    assert.equal(r.mgr.getUpdateStatus(), before);
-    assert.ok(r.lines.includes('[velmo-updater] ignored update-available from unbound emitter'));
-    r.mgr.internals.updateAttemptContext.run({ generation: 1 }, () => r.fake.updater.emit('error', new Error('late')));
-    assert.ok(r.lines.includes('[velmo-updater] ignored error from stale generation 1'));
-    assert.equal(r.mgr.getUpdateStatus(), before);
-  });
-
-  test('a check that gets no answer in 90 s ends with check-timeout and the late answer is not asked for', async (t) => {
-    const r = rig(t);
-    let answer!: (v: UpdateCheckResult | null) => void;
-    r.fake.updater.checkResponder = () => new Promise((res) => (answer = res));
-    const p = r.mgr.internals.runUpdateCheck('launch');
-    await settle();
-    r.clock.advance(89_999);
-    assert.equal(r.mgr.internals.state().activeCheckSource, 'launch');
-    r.clock.advance(1);
-    const st = r.mgr.getUpdateStatus();
-    assert.equal(st.state, 'error');
-    assert.equal(st.errorKind, 'check-timeout');
-    assert.equal(r.fake.updater.autoDownload, false);
-    assert.equal(r.mgr.internals.state().activeCheckSource, null);
-    answer(null);
-    await p;
-  });
-
-  test('the bound leaves a running download to the stall bound', async (t) => {
-    const r = rig(t);
-    answerWith(r, (u) => u.emit('update-available', { version: '1.1.0', files: [] }));
-    await r.mgr.internals.runUpdateCheck('background');
-    r.clock.advance(90_000);
-    assert.ok(r.lines.includes('[velmo-updater] check phase bound reached, but a download is running; leaving it to the stall bound'));
-    assert.equal(r.mgr.internals.state().activeCheckSource, 'background');
-  });
-
-  test('a launch check failing on the network is retried after 30, 60, 120, 300 and 600 s, then no more', async (t) => {
-    const r = rig(t);
-    r.fake.updater.checkResponder = () => {
-      throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
-    };
-    await r.mgr.internals.runUpdateCheck('launch').catch(() => undefined);
-    for (const delay of [30_000, 60_000, 120_000, 300_000, 600_000]) {
-      assert.equal(r.mgr.internals.state().startupRetry.timer !== null, true);
-      r.clock.advance(delay - 1);
-      assert.equal(r.mgr.internals.state().activeCheckSource, null);
-      r.clock.advance(1);
-      await settle();
-    }
-    assert.ok(r.lines.includes('[velmo-updater] startup check failed (network); no more retries after 5 attempt(s), background rechecks continue'));
-    assert.equal(r.mgr.getUpdateStatus().errorKind, 'network');
-    assert.equal(r.mgr.internals.state().lastCheckAt, 0);
-  });
-
-  test('a disk-full launch failure is not retried and keeps the throttle', async (t) => {
-    const r = rig(t);
-    r.fake.updater.checkResponder = () => {
-      throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
-    };
-    await r.mgr.internals.runUpdateCheck('launch').catch(() => undefined);
-    assert.ok(r.lines.includes('[velmo-updater] startup check failed (disk-full); no more retries after 0 attempt(s), background rechecks continue'));
-    assert.notEqual(r.mgr.internals.state().lastCheckAt, 0);
-    assert.equal(r.mgr.getUpdateStatus().errorKind, 'disk-full');
-  });
-
-  test('a missing beta manifest falls back to the stable feed without an error status', async (t) => {
-    const r = rig(t, { packageMetadata: { dranelUpdateChannel: 'beta' } });
-    r.fake.updater.checkResponder = () => {
-      throw Object.assign(new Error('HttpError: 404 Not Found'), { statusCode: 404, code: 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND' });
-    };
-    await r.mgr.internals.runUpdateCheck('background').catch(() => undefined);
-    assert.equal(r.mgr.internals.state().betaFeedEmpty, true);
-    assert.notEqual(r.mgr.getUpdateStatus().state, 'error');
-    answerWith(r, (u) => u.emit('update-not-available', { version: '1.0.0', files: [] }));
-    r.runTurns();
-    await settle();
-    assert.ok(r.lines.includes('[velmo-updater] rechecking on the stable feed (background)'));
-    assert.equal(r.mgr.internals.state().selectedTrack, 'stable');
-    assert.equal(r.mgr.getUpdateStatus().state, 'uptodate');
-  });
-});
-
-describe('event handlers', () => {
-  test('downloading shows 2 s after available; progress counts only growth; a verified download becomes ready', async (t) => {
-    const r = rig(t);
-    const dl = makeDownload(r.root, '1.1.0');
-    setHelper(r, dl.helper);
-    answerWith(r, (u) => u.emit('update-available', { ...dl.info, files: [{ url: 'x.zip', size: 42, sha512: 'abc' }] }));
-    await r.mgr.internals.runUpdateCheck('background');
-    assert.equal(r.mgr.internals.state().expectedZipSize, 42);
-    assert.equal(r.mgr.internals.state().expectedZipSha512, 'abc');
-    r.clock.advance(2_000);
-    assert.equal(r.mgr.getUpdateStatus().state, 'downloading');
-    const gen = r.mgr.internals.state().activeCheckGeneration;
-    const ctx = r.mgr.internals.updateAttemptContext;
-    r.clock.advance(10);
-    ctx.run({ generation: gen }, () => r.fake.updater.emit('download-progress', { percent: 49.6, transferred: 100, total: 200, bytesPerSecond: 5, delta: 100 }));
-    const at = r.mgr.internals.state().lastProgressAt;
-    assert.equal(at, r.clock.time);
-    r.clock.advance(10);
-    ctx.run({ generation: gen }, () => r.fake.updater.emit('download-progress', { percent: 50, transferred: 100, total: 200, bytesPerSecond: 5, delta: 0 }));
-    assert.equal(r.mgr.internals.state().lastProgressAt, at);
-    assert.equal(r.mgr.getUpdateStatus().percent, 50);
-    assert.equal(r.mgr.getUpdateStatus().total, 200);
-    ctx.run({ generation: gen }, () => r.fake.updater.emit('update-downloaded', { ...dl.info, downloadedFile: dl.file }));
-    const st = r.mgr.getUpdateStatus();
-    assert.equal(st.state, 'ready');
-    assert.equal(st.percent, 100);
-    assert.equal(st.notes, 'Fixes');
-    assert.equal(st.transferred, null);
-    assert.equal(r.fake.updater.autoInstallOnAppQuit, true);
-    assert.equal(r.fake.notifications.length, 1);
-  });
-
-  test('a download whose file does not match its manifest digest is never made ready', async (t) => {
-    const r = rig(t);
-    const dl = makeDownload(r.root, '1.1.0', 'tampered bytes', { manifestSha: 'bm90LXRoZS1yaWdodC1kaWdlc3Q=' });
-    setHelper(r, dl.helper);
-    answerWith(r, (u) => {
-      u.emit('update-available', dl.info);
-      u.emit('update-downloaded', { ...dl.info, downloadedFile: dl.file });
-    });
-    await r.mgr.internals.runUpdateCheck('background');
-    const st = r.mgr.getUpdateStatus();
-    assert.equal(st.state, 'error');
-    assert.equal(st.message, 'Downloaded update 1.1.0 has no verified installer binding');
-    assert.equal(r.mgr.installReadyUpdate({ source: 'renderer-bar' }).ok, false);
-  });
-
-  test('a check whose own download rejects ends as an ordinary update error, logged', async (t) => {
-    const r = rig(t);
-    const dl = makeDownload(r.root, '1.1.0');
-    let fail!: (e: Error) => void;
-    const downloadPromise = new Promise<string[]>((_res, rej) => (fail = rej));
-    answerWith(r, (u) => u.emit('update-available', dl.info), { updateInfo: dl.info, downloadPromise });
-    await r.mgr.internals.runUpdateCheck('background');
-    assert.equal(r.mgr.internals.state().activeCheckSource, 'background');
-    fail(Object.assign(new Error('EACCES: permission denied, open cache'), { code: 'EACCES' }));
-    await settle();
-    assert.ok(r.lines.includes('[velmo-updater] auto-download rejected: EACCES: permission denied, open cache'));
-    assert.equal(r.mgr.internals.state().activeCheckSource, null);
-    assert.equal(r.mgr.getUpdateStatus().state, 'error');
-  });
-
-  test('a downloaded event for another version than offered is ignored', async (t) => {
-    const r = rig(t);
-    const dl = makeDownload(r.root, '1.2.0');
-    setHelper(r, dl.helper);
-    answerWith(r, (u) => {
-      u.emit('update-available', { version: '1.1.0', files: [] });
-      u.emit('update-downloaded', { ...dl.info, downloadedFile: dl.file });
-    });
-    await r.mgr.internals.runUpdateCheck('background');
-    assert.ok(r.lines.includes('[velmo-updater] ignored stale update-downloaded: expected=1.1.0 received=1.2.0'));
-    assert.equal(r.mgr.internals.state().activeCheckSource, 'background');
-  });
-
-  test('a blocked offer in a normal check reads as up to date', async (t) => {
-    const r = rig(t);
-    answerWith(r, (u) => u.emit('update-available', { version: '1.1.0', files: [], velmoBlockedVersions: ['1.1.0'] }));
-    await r.mgr.internals.runUpdateCheck('background');
-    const st = r.mgr.getUpdateStatus();
-    assert.equal(st.state, 'uptodate');
-    assert.equal(st.mandatory, false);
-    assert.equal(r.fake.updater.autoDownload, false);
-  });
-
-  test('a user check hitting a network error twice retries once silently, then shows the offline text', async (t) => {
-    const r = rig(t);
-    const fail = () => {
-      throw Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
-    };
-    r.fake.updater.checkResponder = () => {
-      r.fake.updater.emit('error', new Error('socket hang up'));
-      return fail();
-    };
-    await r.mgr.checkForUpdatesInteractive();
-    assert.equal(r.mgr.getUpdateStatus().message, EN.feedHiccupRetrying);
-    assert.equal(r.mgr.getUpdateStatus().state, 'checking');
-    r.clock.advance(800);
-    await settle();
-    const st = r.mgr.getUpdateStatus();
-    assert.equal(st.state, 'error');
-    assert.equal(st.errorKind, 'network');
-    assert.equal(st.message, EN.offlineStatus);
-    assert.equal(r.fake.calls.find('dialog', 'showMessageBox').length, 0);
-  });
-});
-
-describe('verified ready update and install', () => {
-  test('install now with nothing ready answers not-ready and writes nothing', (t) => {
-    const r = rig(t);
-    assert.deepEqual(r.mgr.installReadyUpdate({ source: 'renderer-bar' }), { ok: false, reason: 'not-ready' });
-    assert.equal(existsSync(join(r.fake.app.getPath('userData'), 'update-install-request.json')), false);
-    assert.equal(r.fake.notifications.length, 0);
-  });
-
-  test('install now writes the marker first and hands over on the next turn', async (t) => {
-    const r = rig(t);
-    await readyUpdate(r);
-    const result = r.mgr.installReadyUpdate({ source: 'renderer-bar' });
-    assert.deepEqual(result, { ok: true, version: '1.1.0' });
-    const marker = JSON.parse(readFileSync(join(r.fake.app.getPath('userData'), 'update-install-request.json'), 'utf8'));
-    assert.deepEqual(Object.keys(marker), ['fromVersion', 'toVersion', 'requestedAt']);
-    assert.equal(marker.fromVersion, '1.0.0');
-    assert.equal(marker.toVersion, '1.1.0');
-    assert.equal(r.fake.updater.quitAndInstallCalls.length, 0);
-    r.runTurns();
-    assert.equal(r.fake.updater.quitAndInstallCalls.length, 1);
-  });
-
-  test('install now logs each answer with its source', async (t) => {
-    const idle = rig(t);
-    idle.mgr.installReadyUpdate({ source: 'renderer-bar' });
-    assert.equal(idle.lines.at(-1), '[velmo-updater] install requested from renderer-bar but no update is ready');
-
-    const busy = rig(t);
-    let answer!: (v: UpdateCheckResult | null) => void;
-    busy.fake.updater.checkResponder = () => new Promise((res) => (answer = res));
-    const p = busy.mgr.internals.runUpdateCheck('interactive');
-    await settle();
-    assert.deepEqual(busy.mgr.installReadyUpdate({ source: 'tray' }), { ok: false, reason: 'download-in-progress' });
-    assert.ok(busy.lines.includes('[velmo-updater] install requested from tray while update download is in progress'));
-    answer(null);
-    await p;
-
-    const ready = rig(t);
-    await readyUpdate(ready);
-    ready.mgr.installReadyUpdate({ source: 'renderer-bar' });
-    assert.ok(ready.lines.includes('[velmo-updater] install now (source=renderer-bar) → 1.1.0'));
-    assert.equal(ready.fake.notifications.at(-1)?.body, EN.installingNotifyBody('1.1.0'));
-
-    const gone = rig(t);
-    const dl2 = await readyUpdate(gone);
-    writeFileSync(dl2.file, 'swapped after verification');
-    gone.mgr.installReadyUpdate({ source: 'renderer-bar' });
-    assert.ok(gone.lines.includes('[velmo-updater] install requested from renderer-bar but verified updater binding is gone'));
-    assert.equal(gone.mgr.getUpdateStatus().message, EN.checkFailedFallbackDetail);
-  });
-
-  test('a waiting update whose file changed on disk is not installed', async (t) => {
-    const r = rig(t);
-    const dl = await readyUpdate(r);
-    writeFileSync(dl.file, 'swapped after verification');
-    assert.deepEqual(r.mgr.installReadyUpdate({ source: 'renderer-bar' }), { ok: false, reason: 'not-ready' });
-    assert.equal(r.mgr.getUpdateStatus().state, 'error');
-    assert.equal(r.fake.updater.autoInstallOnAppQuit, false);
-  });
-
-  test('a refused leave to quit keeps the update ready with the restart-failed text', async (t) => {
-    const r = rig(t);
-    await readyUpdate(r);
-    let cancelled = 0;
-    answerWith(r, (u) => u.emit('update-not-available', { version: '1.1.0', files: [] }));
-    r.mgr.setupAutoUpdates({ prepareForUpdateInstall: () => false, cancelPreparedUpdateInstall: () => (cancelled++, true) });
-    await settle();
-    assert.equal(r.mgr.getUpdateStatus().state, 'ready');
-    r.mgr.installReadyUpdate({ source: 'renderer-bar' });
-    r.runTurns();
-    await settle();
-    const st = r.mgr.getUpdateStatus();
-    assert.equal(st.state, 'ready');
-    assert.equal(st.message, EN.restartFailedDetail);
-    assert.equal(cancelled, 1);
-    assert.ok(r.lines.some((l) => l.startsWith('[velmo-updater] restart install failed: quit already in progress')));
-  });
-
-  test('on Windows a failed install cancels its own queued quit only', async (t) => {
-    const r = rig(t, { osPlatform: 'win32' });
-    await readyUpdate(r);
-    const ctx = r.mgr.internals.updateAttemptContext;
-    let quitEvent: ReturnType<typeof makeEvent> | null = null;
-    let answered: boolean | null = null;
-    r.fake.updater.quitAndInstallError = null;
-    const orig = r.fake.updater.quitAndInstall.bind(r.fake.updater);
-    r.fake.updater.quitAndInstall = (silent, runAfter) => {
-      orig(silent, runAfter);
-      // the framework queues a quit, then its installer start fails
-      r.fake.updater.emit('error', new Error('installer failed to start'));
-      quitEvent = makeEvent();
-      answered = r.mgr.cancelFailedUpdateInstallQuit(quitEvent);
-    };
-    r.mgr.installReadyUpdate({ source: 'renderer-bar' });
-    assert.deepEqual(r.mgr.installReadyUpdate({ source: 'renderer-bar' }), { ok: true, version: '1.1.0' });
-    r.runTurns();
-    assert.deepEqual(r.fake.updater.quitAndInstallCalls, [{ isSilent: true, isForceRunAfter: true }]);
-    assert.equal(answered, true);
-    assert.equal(quitEvent!.defaultPrevented, true);
-    const outside = makeEvent();
-    assert.equal(r.mgr.cancelFailedUpdateInstallQuit(outside), false);
-    assert.equal(ctx.getStore(), undefined);
-    assert.equal(r.mgr.getUpdateStatus().state, 'ready');
-  });
-
-  test('a probe that finds nothing newer keeps the waiting update installable', async (t) => {
-    const r = rig(t);
-    await readyUpdate(r);
-    answerWith(r, (u) => u.emit('update-not-available', { version: '1.1.0', files: [] }));
-    await r.mgr.internals.runUpdateCheck('background');
-    assert.equal(r.mgr.getUpdateStatus().state, 'ready');
-    assert.equal(r.fake.updater.autoDownload, false);
-    assert.equal(r.mgr.installReadyUpdate({ source: 'renderer-bar' }).ok, true);
-  });
-
-  test('a failed probe restores the waiting update and answers preservedReady', async (t) => {
-    const r = rig(t);
-    await readyUpdate(r);
-    r.fake.updater.checkResponder = () => {
-      throw new Error('boom');
-    };
-    await r.mgr.internals.runUpdateCheck('background').catch(() => undefined);
-    assert.equal(r.mgr.getUpdateStatus().state, 'ready');
-    assert.ok(r.lines.includes('[velmo-updater] recheck failed; preserved staged update 1.1.0'));
-  });
-});
 
 describe('channel, status and scheduling', () => {
   test('setReceiveBeta saves the preference and the next check reads the beta feed', async (t) => {
@@ -431,9 +19,9 @@ describe('channel, status and scheduling', () => {
     assert.deepEqual(r.mgr.getReceiveBeta(), { receiveBeta: false, lockedByBuild: false });
     assert.deepEqual(r.mgr.setReceiveBeta(true), { receiveBeta: true, lockedByBuild: false });
     answerWith(r, (u) => u.emit('update-available', { version: '1.1.0', files: [] }));
-    await r.mgr.internals.runUpdateCheck('background');
-    assert.equal(r.mgr.internals.state().selectedTrack, 'beta');
-    assert.match(String(r.mgr.internals.state().selectedFeed), /-beta\//);
+    await r.m.modules.cycle.runUpdateCheck('background');
+    assert.equal(r.m.state.selectedTrack, 'beta');
+    assert.match(String(r.m.state.selectedFeed), /-beta\//);
   });
 
   test('status merge: error without kind is unknown, a new state clears links and figures', (t) => {
@@ -495,86 +83,20 @@ describe('channel, status and scheduling', () => {
   test('a network blip during a check ends it with the network-changed status', async (t) => {
     const r = rig(t);
     r.fake.updater.checkResponder = () => new Promise(() => {});
-    void r.mgr.internals.runUpdateCheck('background');
+    void r.m.modules.cycle.runUpdateCheck('background');
     await settle();
     r.mgr.reportTransientNetworkError(new Error('net::ERR_NETWORK_CHANGED'));
     const st = r.mgr.getUpdateStatus();
     assert.equal(st.state, 'error');
     assert.equal(st.errorKind, 'network');
-    assert.equal(r.mgr.internals.state().activeCheckSource, null);
-  });
-});
-
-describe('previous install outcome', () => {
-  const cases: { name: string; marker: unknown; running: string; notify: boolean; kept: boolean; failed: boolean }[] = [
-    { name: 'installed target', marker: { fromVersion: '1.0.0', toVersion: '1.1.0', requestedAt: 999_000 }, running: '1.1.0', notify: true, kept: false, failed: false },
-    { name: 'not taken', marker: { fromVersion: '1.0.0', toVersion: '1.1.0', requestedAt: 999_000 }, running: '1.0.0', notify: false, kept: true, failed: true },
-    { name: 'stale', marker: { fromVersion: '1.0.0', toVersion: '1.1.0', requestedAt: 1_000_000 - 604_800_001 }, running: '1.1.0', notify: false, kept: false, failed: false },
-    { name: 'json null', marker: null, running: '1.1.0', notify: false, kept: true, failed: false },
-  ];
-  for (const c of cases) {
-    test(`marker: ${c.name}`, async (t) => {
-      const r = rig(t, { version: c.running });
-      const path = join(r.fake.app.getPath('userData'), 'update-install-request.json');
-      writeFileSync(path, JSON.stringify(c.marker));
-      answerWith(r, (u) => u.emit('update-not-available', { version: c.running, files: [] }));
-      r.mgr.setupAutoUpdates({});
-      await settle();
-      assert.equal(r.fake.notifications.length, c.notify ? 1 : 0);
-      assert.equal(existsSync(path), c.kept);
-      assert.equal(r.mgr.internals.state().previousInstallFailed, c.failed);
-    });
-  }
-
-  test('an unreadable marker is logged and cleared', async (t) => {
-    const r = rig(t);
-    const path = join(r.fake.app.getPath('userData'), 'update-install-request.json');
-    writeFileSync(path, '{not json');
-    r.mgr.setupAutoUpdates({});
-    await settle();
-    assert.equal(existsSync(path), false);
-    assert.ok(r.lines.some((l) => l.startsWith('[velmo-updater] install-request marker is unreadable')));
-  });
-});
-
-describe('cache hygiene', () => {
-  function cache(r: Rig, blockmap: Buffer | null, installerBytes: number | null): string {
-    const resources = r.fake.platform.runtime.resourcesPath;
-    mkdirSync(resources, { recursive: true });
-    writeFileSync(join(resources, 'app-update.yml'), "provider: generic\nupdaterCacheDirName: 'velmo-updater'\n");
-    const dir = join(r.root, 'home', '.cache', 'velmo-updater');
-    mkdirSync(dir, { recursive: true });
-    if (blockmap) writeFileSync(join(dir, 'current.blockmap'), blockmap);
-    if (installerBytes !== null) writeFileSync(join(dir, 'installer.exe'), Buffer.alloc(installerBytes));
-    return dir;
-  }
-  const map = (size: number) => gzipSync(Buffer.from(JSON.stringify({ files: [{ offset: 0, sizes: [size] }] })));
-  const cases = [
-    { name: 'paired', blockmap: map(10), installer: 10, dropped: false },
-    { name: 'size-mismatch', blockmap: map(11), installer: 10, dropped: true },
-    { name: 'no installer', blockmap: map(11), installer: null, dropped: false },
-    { name: 'unreadable', blockmap: Buffer.from('garbage'), installer: 10, dropped: true },
-  ];
-  for (const c of cases) {
-    test(`stale block map: ${c.name}`, (t) => {
-      const r = rig(t);
-      const dir = cache(r, c.blockmap, c.installer);
-      assert.equal(r.mgr.internals.updaterCacheDir(), dir);
-      r.mgr.internals.dropStaleBlockmapCache();
-      assert.equal(existsSync(join(dir, 'current.blockmap')), !c.dropped);
-    });
-  }
-
-  test('no app-update.yml means no cache folder', (t) => {
-    const r = rig(t);
-    assert.equal(r.mgr.internals.updaterCacheDir(), null);
+    assert.equal(r.m.state.activeCheckSource, null);
   });
 });
 
 describe('more of the status, the user check and stalled downloads', () => {
   test('a state change without the manual link clears it; a change without a state keeps it', (t) => {
     const r = rig(t);
-    const set = r.mgr.internals.setUpdateStatus;
+    const set = r.m.modules.status.setUpdateStatus;
     set({ state: 'ready', version: '1.1.0', manualDownloadUrl: 'https://x.example/', manualDownloadLabel: 'Download' });
     set({ mandatory: true, mandatoryReason: 'below-min-supported' });
     assert.equal(r.mgr.getUpdateStatus().manualDownloadUrl, 'https://x.example/');
@@ -594,7 +116,7 @@ describe('more of the status, the user check and stalled downloads', () => {
     const r = rig(t);
     const win = new r.fake.platform.BrowserWindow({});
     r.mgr.setupAutoUpdates({ getMainWindow: () => win });
-    r.mgr.internals.setUpdateStatus({ state: 'error', message: "</script>'\"" });
+    r.m.modules.status.setUpdateStatus({ state: 'error', message: "</script>'\"" });
     const last = r.fake.windows[0]!.webContents.scripts.at(-1)!;
     assert.match(last, /velmo:update-status/);
     assert.ok(last.includes(JSON.stringify("</script>'\"")));
@@ -603,7 +125,7 @@ describe('more of the status, the user check and stalled downloads', () => {
   test('a user check during a download starts no check and shows the progress box', async (t) => {
     const r = rig(t);
     answerWith(r, (u) => u.emit('update-available', { version: '1.1.0', files: [] }));
-    await r.mgr.internals.runUpdateCheck('background');
+    await r.m.modules.cycle.runUpdateCheck('background');
     let checks = 0;
     r.fake.updater.checkResponder = () => (checks++, null);
     await r.mgr.checkForUpdatesInteractive();
@@ -624,20 +146,20 @@ describe('more of the status, the user check and stalled downloads', () => {
       downloadPromise,
       cancellationToken: token,
     });
-    await r.mgr.internals.runUpdateCheck('background');
-    const gen = r.mgr.internals.state().activeCheckGeneration;
+    await r.m.modules.cycle.runUpdateCheck('background');
+    const gen = r.m.state.activeCheckGeneration;
     r.clock.advance(15 * 60_000);
     let checks = 0;
     answerWith(r, (u) => {
       checks++;
       u.emit('update-not-available', { version: '1.0.0', files: [] });
     });
-    r.mgr.internals.backgroundRecheck('interval');
+    r.m.modules.schedule.backgroundRecheck('interval');
     assert.equal(token.cancelled, true);
-    assert.equal(r.mgr.internals.takeOverStalledDownload('focus'), false);
+    assert.equal(r.m.modules.cycle.takeOverStalledDownload('focus'), false);
     await settle();
     assert.equal(checks, 1);
-    assert.ok(r.mgr.internals.state().activeCheckGeneration > gen + 1);
+    assert.ok(r.m.state.activeCheckGeneration > gen + 1);
     assert.equal(r.mgr.getUpdateStatus().state, 'uptodate');
   });
 
@@ -654,9 +176,9 @@ describe('more of the status, the user check and stalled downloads', () => {
       downloadPromise,
       cancellationToken: token,
     });
-    await r.mgr.internals.runUpdateCheck('background');
+    await r.m.modules.cycle.runUpdateCheck('background');
     r.clock.advance(15 * 60_000);
-    assert.equal(r.mgr.internals.takeOverStalledDownload('focus'), true);
+    assert.equal(r.m.modules.cycle.takeOverStalledDownload('focus'), true);
     assert.ok(r.lines.includes('[velmo-updater] could not cancel the stalled download: token broken'));
     answerWith(r, (u) => u.emit('update-not-available', { version: '1.0.0', files: [] }));
     finishDownload();
@@ -670,13 +192,13 @@ describe('more of the status, the user check and stalled downloads', () => {
     let seen: { cancelled?: boolean } | undefined;
     r.fake.updater.downloadResponder = (token) => ((seen = token as { cancelled?: boolean }), new Promise<string[]>(() => {}));
     answerWith(r, (u) => u.emit('update-available', { version: '1.2.0', files: [] }));
-    await r.mgr.internals.runUpdateCheck('interactive');
-    assert.equal(r.mgr.internals.state().activeCheckSource, 'interactive');
+    await r.m.modules.cycle.runUpdateCheck('interactive');
+    assert.equal(r.m.state.activeCheckSource, 'interactive');
     r.clock.advance(15 * 60_000);
-    r.mgr.internals.backgroundRecheck('interval');
+    r.m.modules.schedule.backgroundRecheck('interval');
     await settle();
     assert.equal(seen?.cancelled, true);
-    assert.equal(r.mgr.internals.state().activeCheckSource, null);
+    assert.equal(r.m.state.activeCheckSource, null);
     assert.ok(r.lines.includes('[velmo-updater] error: replacement download of 1.2.0 stalled'));
   });
 
@@ -688,8 +210,8 @@ describe('more of the status, the user check and stalled downloads', () => {
       join(logDir, 'ShipIt_stderr.log'),
       'Installation error: Error Domain=SQRLInstallerErrorDomain Code=-1 {NSLocalizedFailureReason=Bad signature, SecComponentPath=/Applications/Velmo.app}\n',
     );
-    r.mgr.internals.logPreviousInstallOutcome();
-    assert.equal(r.mgr.internals.state().previousInstallFailed, true);
+    r.m.modules.previous.logPreviousInstallOutcome();
+    assert.equal(r.m.state.previousInstallFailed, true);
     assert.ok(r.lines.some((l) => l.includes('domain=SQRLInstallerErrorDomain') && l.includes('reason=Bad signature')));
     writeFileSync(join(logDir, 'ShipIt_stderr.log'), 'Installation error: x\nInstallation completed successfully\n');
     const retry = join(r.fake.app.getPath('userData'), 'shipit-auto-retry.json');
@@ -698,161 +220,10 @@ describe('more of the status, the user check and stalled downloads', () => {
     mkdirSync(r2.fake.app.getPath('userData'), { recursive: true });
     const retry2 = join(r2.fake.app.getPath('userData'), 'shipit-auto-retry.json');
     writeFileSync(retry2, '{}');
-    r2.mgr.internals.logPreviousInstallOutcome();
-    assert.equal(r2.mgr.internals.state().previousInstallFailed, false);
+    r2.m.modules.previous.logPreviousInstallOutcome();
+    assert.equal(r2.m.state.previousInstallFailed, false);
     assert.ok(r2.lines.includes('[velmo-updater] previous install: ok'));
     assert.equal(existsSync(retry2), false);
   });
 });
 
-describe('macOS native staging', () => {
-  class FakeNative extends EventEmitter {
-    checks = 0;
-    answer: 'downloaded' | 'error' | 'silent' = 'downloaded';
-    setFeedURL(): void {}
-    quitAndInstall(): void {}
-    checkForUpdates(): void {
-      this.checks++;
-      if (this.answer === 'downloaded') setImmediate(() => this.emit('update-downloaded'));
-      if (this.answer === 'error') setImmediate(() => this.emit('error', new Error('Squirrel said no')));
-    }
-  }
-  function macRig(t: Parameters<typeof makeTempRoot>[0], ps = '') {
-    const native = new FakeNative();
-    const r = rig(t, { osPlatform: 'darwin', runSync: () => ps, checkSpace: async () => ({}), inspectStreaming: async () => false });
-    (r.fake.platform.updates as unknown as { nativeUpdater: unknown }).nativeUpdater = native;
-    return { r, native };
-  }
-  const shipItState = (r: Rig) => {
-    const dir = join(r.root, 'home', 'Library', 'Caches', 'com.velmo.desktop.ShipIt');
-    mkdirSync(dir, { recursive: true });
-    return dir;
-  };
-
-  test('a verified download is staged in the background and install on quit stays off', async (t) => {
-    const { r, native } = macRig(t);
-    await readyUpdate(r);
-    await settle();
-    assert.equal(native.checks, 1);
-    assert.equal(r.fake.updater.autoInstallOnAppQuit, false);
-    assert.ok(r.lines.includes('[velmo-updater] native Squirrel staging complete (verified download 1.1.0): 1.1.0'));
-    // the staged files are not on disk: the quit forgets the staging and installs nothing
-    assert.equal(r.mgr.internals.prepareUpdateForNormalQuit(), null);
-    assert.ok(r.lines.some((l) => l.startsWith('[velmo-updater] staged Mac update is gone from disk (confirmed normal quit:')));
-  });
-
-  test('a running ShipIt install blocks staging', async (t) => {
-    const { r, native } = macRig(t, '123 /Users/u/Library/Caches/com.velmo.desktop.ShipIt/ShipIt\n');
-    const dir = shipItState(r);
-    writeFileSync(join(dir, 'ShipIt_stderr.log'), 'Detected this as an install request\nBeginning installation\n');
-    native.answer = 'silent';
-    const dl = await readyUpdate(r);
-    await settle();
-    assert.equal(native.checks, 0);
-    assert.ok(r.lines.some((l) => l.includes('ShipIt is installing; not touching its update directory')));
-  });
-
-  test('a confirmed quit waits for the staging of an unstaged update and gives its outcome', async (t) => {
-    const { r, native } = macRig(t);
-    native.answer = 'error';
-    await readyUpdate(r);
-    await settle();
-    native.answer = 'downloaded';
-    const waiting = r.mgr.internals.prepareUpdateForNormalQuit();
-    assert.ok(waiting);
-    await settle();
-    assert.equal(await waiting, true);
-    assert.equal(native.checks, 2);
-  });
-
-  test('install now on macOS stages the binding and then quits and installs', async (t) => {
-    const { r, native } = macRig(t);
-    native.answer = 'error';
-    await readyUpdate(r);
-    await settle();
-    native.answer = 'downloaded';
-    assert.deepEqual(r.mgr.installReadyUpdate({ source: 'renderer-bar' }), { ok: true, version: '1.1.0' });
-    r.runTurns();
-    await settle();
-    assert.deepEqual(r.fake.updater.quitAndInstallCalls, [{ isSilent: false, isForceRunAfter: true }]);
-  });
-});
-
-describe('macOS pending cache', () => {
-  const cases = [
-    { name: 'installed copy', file: 'Velmo-1.0.0-arm64-mac.zip', removed: true },
-    { name: 'older copy', file: 'Velmo-0.9.0-arm64-mac.zip', removed: true },
-    { name: 'newer copy', file: 'Velmo-1.2.0-arm64-mac.zip', removed: false },
-  ];
-  for (const c of cases) {
-    test(`pending ${c.name}`, async (t) => {
-      const r = rig(t, { osPlatform: 'darwin' });
-      const pending = join(r.root, 'cache', 'pending');
-      mkdirSync(pending, { recursive: true });
-      writeFileSync(join(pending, 'update-info.json'), JSON.stringify({ fileName: c.file }));
-      writeFileSync(join(pending, c.file), 'zip');
-      setHelper(r, { cacheDirForPendingUpdate: pending, file: null, versionInfo: null });
-      await r.mgr.internals.dropInstalledPendingCopy();
-      assert.equal(existsSync(join(pending, c.file)), !c.removed);
-      assert.equal(existsSync(pending), true);
-    });
-  }
-
-  test('pending cache is left alone while a verified update waits', async (t) => {
-    const r = rig(t, { osPlatform: 'darwin', runSync: () => '', checkSpace: async () => ({}) });
-    const dl = await readyUpdate(r, '1.0.0');
-    await r.mgr.internals.dropInstalledPendingCopy();
-    assert.equal(existsSync(dl.file), true);
-    assert.ok(r.lines.some((l) => l.includes('pending/ left alone (a downloaded update is waiting to be installed)')));
-  });
-});
-
-describe('restart prompt', () => {
-  test('a user check that finds nothing newer than the waiting update offers the restart and installs on yes', async (t) => {
-    const r = rig(t);
-    await readyUpdate(r);
-    answerWith(r, (u) => u.emit('update-not-available', { version: '1.1.0', files: [] }));
-    r.fake.dialog.script.messageBox.push(0);
-    await r.mgr.checkForUpdatesInteractive();
-    await settle();
-    const prompt = r.fake.dialog.shown.at(-1)!.options;
-    assert.equal(prompt.title, EN.downloadedTitle);
-    assert.deepEqual(prompt.buttons, [EN.restartNow, EN.later]);
-    assert.ok(r.lines.includes('[velmo-updater] restart prompt answered: install now'));
-    r.runTurns();
-    assert.equal(r.fake.updater.quitAndInstallCalls.length, 1);
-  });
-
-  test('the page panel takes the answer: no native prompt', async (t) => {
-    const r = rig(t);
-    await readyUpdate(r);
-    const win = new r.fake.platform.BrowserWindow({});
-    r.fake.windows[0]!.webContents.scriptResponder = (code) => (code.includes('velmo:show-update') ? true : undefined);
-    answerWith(r, (u) => u.emit('update-not-available', { version: '1.1.0', files: [] }));
-    r.mgr.setupAutoUpdates({ getMainWindow: () => win });
-    await settle();
-    await r.mgr.checkForUpdatesInteractive();
-    await settle();
-    assert.equal(r.fake.dialog.shown.length, 0);
-    assert.equal(r.mgr.getUpdateStatus().state, 'ready');
-  });
-});
-
-describe('beta track fallback on nothing newer', () => {
-  test('the beta feed offering nothing newer leads to a stable check on the next turn with the same source', async (t) => {
-    const r = rig(t, { packageMetadata: { dranelUpdateChannel: 'beta' } });
-    answerWith(r, (u) => u.emit('update-not-available', { version: '1.0.0', files: [] }));
-    await r.mgr.internals.runUpdateCheck('launch');
-    const s = r.mgr.internals.state();
-    assert.equal(s.betaFeedEmpty, true);
-    assert.equal(s.selectedFeed, null);
-    assert.equal(s.lastCheckAt, 0);
-    assert.equal(s.downloadPercent, null);
-    assert.notEqual(r.mgr.getUpdateStatus().state, 'uptodate');
-    r.runTurns();
-    await settle();
-    assert.equal(r.mgr.internals.state().selectedTrack, 'stable');
-    assert.equal(r.mgr.getUpdateStatus().state, 'uptodate');
-    assert.ok(r.lines.includes('[velmo-updater] beta feed offers no newer version (1.0.0); checking stable'));
-  });
-});

@@ -11,6 +11,7 @@ import { ChromiumMissingError, findChromium } from '../../src/platform/host/inde
 import { ensureStaged } from '../../stand-ins/paths.ts';
 import { engineUnavailableReason } from '../../stand-ins/test-support.ts';
 import { DEFAULT_APP_ROOT, startShellProcess, type ShellProcess } from '../support/shell-run.ts';
+import { makeTempRoot } from '../support/temp.ts';
 
 const VERSION = (JSON.parse(readFileSync(join(DEFAULT_APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const MAIN_URL = /^http:\/\/127\.0\.0\.1:(\d+)\/projects\?resume=1$/;
@@ -139,3 +140,112 @@ test(
     assert.match(await page.evaluate(() => navigator.userAgent), / DranelDesktop\/0\.1\.0$/);
   },
 );
+
+test('a file the page builds is saved with exactly its bytes where the save dialog answers', { timeout: 180_000, skip }, async (t) => {
+  const target = join(makeTempRoot(t), 'built.bin');
+  const shell = startShellProcess({ t, env: { VELMO_HOST_DIALOG_ANSWERS: JSON.stringify([{ kind: 'save', filePath: target }]) } });
+  const { page } = await mainPage(shell);
+  const reply = await page.evaluate(() => {
+    const bytes = new Uint8Array(70_000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + 7) & 255;
+    return (window as unknown as BridgeWindow).__TAURI__.core.invoke('save_bytes_as', { fileName: 'built.bin', bytes });
+  });
+  assert.deepEqual(reply, { ok: true, path: target });
+  const expected = Buffer.alloc(70_000);
+  for (let i = 0; i < expected.length; i++) expected[i] = (i * 31 + 7) & 255;
+  assert.ok(readFileSync(target).equals(expected), 'the file holds the page\'s bytes');
+  // A raw buffer goes too; with no answer left the dialog cancels and nothing is written.
+  assert.deepEqual(
+    await page.evaluate(() => (window as unknown as BridgeWindow).__TAURI__.core.invoke('save_bytes_as', { fileName: 'again.bin', bytes: new ArrayBuffer(4) })),
+    { ok: false, canceled: true },
+  );
+});
+
+test('the title band moves the window by the pointer\'s travel', { timeout: 180_000, skip }, async (t) => {
+  const shell = startShellProcess({ t });
+  const { page } = await mainPage(shell);
+  const win = () => (window as unknown as { __TAURI__: { window: { getCurrentWindow(): { isMaximized(): Promise<boolean> } } } }).__TAURI__.window.getCurrentWindow();
+  const isMaximized = () => page.evaluate((w) => (new Function(`return (${w})()`)() as ReturnType<typeof win>).isMaximized(), win.toString());
+  const cdp = await page.createCDPSession();
+  const bounds = async () => ((await cdp.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number; width: number; height: number } }).bounds;
+  const until = async (check: () => Promise<boolean>, what: string) => {
+    const end = Date.now() + 20_000;
+    while (!(await check())) {
+      if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, y: number, clickCount = 1) =>
+    cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount });
+
+  // The window comes up maximised; the page's own button restores it.
+  await page.click('#btn-maximize');
+  await until(async () => !(await isMaximized()), 'the restored window');
+  const start = await bounds();
+
+  // Press, move 100 px right and 50 px down, release: the window followed the pointer.
+  await mouse('mousePressed', 300, 20);
+  await mouse('mouseMoved', 400, 70);
+  await until(async () => (await bounds()).left === start.left + 100 && (await bounds()).top === start.top + 50, 'the window to follow the pointer');
+  // The pointer has not moved on the screen since: inside the moved window it is back at (300, 20).
+  await mouse('mouseReleased', 300, 20);
+  assert.deepEqual(await bounds(), { ...start, left: start.left + 100, top: start.top + 50 });
+  assert.equal(await isMaximized(), false);
+});
+
+test('save_as_url downloads through the browser: the Save dialog answers, the page stays, the next download is judged on its own', { timeout: 180_000, skip }, async (t) => {
+  const dir = makeTempRoot(t);
+  const picked = [join(dir, 'frame.html'), join(dir, 'built.bin')];
+  const shell = startShellProcess({ t, env: { VELMO_HOST_DIALOG_ANSWERS: JSON.stringify(picked.map((filePath) => ({ kind: 'save', filePath }))) } });
+  const { page, webPort } = await mainPage(shell);
+  const before = page.url();
+  // The runtime's line once a download's file is in place.
+  const saved = (path: string) => shell.waitForLine(new RegExp(`^\\[host\\] download saved to ${path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`), 20_000);
+  const dialogs = () => shell.hostLines().filter((l) => l.startsWith('[host] dialog: '));
+
+  // A page of another origin, which the browser shows rather than saves when navigated to.
+  const url = `http://localhost:${webPort}/projects/sub-frame`;
+  assert.deepEqual(await invokeIn(page, 'save_as_url', { url, fileName: '../frame.html' }), { ok: true, value: { ok: true } });
+  await saved(picked[0]!);
+  assert.equal(readFileSync(picked[0]!, 'utf8'), await (await fetch(url)).text());
+  assert.match(dialogs().at(-1)!, /frame\.html/, 'the dialog offered the given name');
+
+  // Bytes the page built, as a blob address.
+  const blobReply = await page.evaluate(() => {
+    const url = URL.createObjectURL(new Blob([new Uint8Array([1, 2, 3, 250])]));
+    return (window as unknown as BridgeWindow).__TAURI__.core.invoke('save_as_url', { url, fileName: 'built.bin' });
+  });
+  assert.deepEqual(blobReply, { ok: true });
+  await saved(picked[1]!);
+  assert.deepEqual([...readFileSync(picked[1]!)], [1, 2, 3, 250]);
+  assert.equal(dialogs().length, 2);
+
+  // The explicit save was used up: a download the page starts by program is saved silently.
+  await page.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = URL.createObjectURL(new Blob(['quiet']));
+    a.download = 'quiet.txt';
+    document.body.appendChild(a);
+    a.click();
+  });
+  const quiet = join(shell.root, '.config', 'Velmo Desktop', 'downloads', 'quiet.txt');
+  await saved(quiet);
+  assert.equal(readFileSync(quiet, 'utf8'), 'quiet');
+  assert.equal(dialogs().length, 2, 'no dialog for the programmatic download');
+  assert.equal(page.url(), before, 'the main window never navigated');
+});
+
+test('no element of the main window\'s page is a drag region, whatever the page\'s own !important rules say', { timeout: 180_000, skip }, async (t) => {
+  const shell = startShellProcess({ t });
+  const { page } = await mainPage(shell);
+  await page.evaluate(() => {
+    const style = document.createElement('style');
+    style.textContent = 'header, header .title { -webkit-app-region: drag !important; app-region: drag !important; }';
+    document.head.append(style);
+    document.querySelector('main')!.setAttribute('style', '-webkit-app-region: drag !important');
+  });
+  // The shell's sheet goes in after the load: wait for it to rule.
+  const regions = () => ['header', 'header .title', 'main'].map((s) => getComputedStyle(document.querySelector(s)!).getPropertyValue('-webkit-app-region'));
+  await page.waitForFunction((r) => (new Function(`return (${r})()`)() as string[]).every((v) => v === 'no-drag'), { timeout: 20_000 }, regions.toString());
+  assert.deepEqual(await page.evaluate(regions), ['no-drag', 'no-drag', 'no-drag']);
+});

@@ -30,6 +30,8 @@ function nextBox(connection: Connection): Promise<string> {
   return new Promise((resolve) => {
     const check = (e: { targetInfo: { targetId: string; type: string; url: string } }): void => {
       if (e.targetInfo.type !== 'page' || !e.targetInfo.url.startsWith('data:text/html')) return;
+      // A drawn window's own first document (an app window's placeholder) is no box.
+      if (e.targetInfo.url.includes('velmo-window-')) return;
       if (seenBoxes.has(e.targetInfo.targetId)) return;
       seenBoxes.add(e.targetInfo.targetId);
       connection.off('Target.targetInfoChanged', check);
@@ -233,6 +235,11 @@ for (const mode of modes) {
         focused: 'Retry',
       });
       assert.equal(settled, false, 'the box waits for a click');
+      if (mode.headed) {
+        // Drawn as an app window: no tab strip or address bar above the box (a tabbed window's take 87 px).
+        const { result } = await box.send('Runtime.evaluate', { expression: 'outerHeight - innerHeight', returnByValue: true });
+        assert.ok((result.value as number) < 40, `${String(result.value)} px of browser interface`);
+      }
       await click(box, '#checkbox');
       await click(box, 'button[data-index="1"]');
       assert.deepEqual(await answer, { response: 1, checkboxChecked: true });

@@ -5,7 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
 import type { BrowserWindow, IpcMainEvent, Platform, WindowOpenDetails } from '../../src/platform/index.ts';
-import { assertGone, PRELOAD, startPageServer, startTestHost, until, waitFor, type PageServer, type TestHost } from './support.ts';
+import { DRAG_END_CHANNEL, DRAG_START_CHANNEL, TITLEBAR_DBLCLICK_CHANNEL } from '../../src/windows/bridge/channels.ts';
+import { assertGone, PRELOAD, SHELL_PRELOAD, startPageServer, startTestHost, until, waitFor, type PageServer, type TestHost } from './support.ts';
 
 let t: TestHost;
 let p: Platform;
@@ -150,6 +151,7 @@ describe('pages', () => {
       },
     ];
     for (const [i, c] of cases.entries()) {
+
       await win.webContents.executeJavaScript(`${c.open}; true`, true);
       await until(() => asked.length === i + 1, 5000, c.open);
       const { disposition, features, frameName } = asked[i]!;
@@ -190,6 +192,67 @@ describe('pages', () => {
     const [, third] = await waitFor(session, 'will-download');
     const [, state3] = await waitFor(third, 'done');
     assert.equal(state3, 'cancelled');
+    win.destroy();
+  });
+
+  test('downloadURL downloads what any address serves, never navigating the page', async () => {
+    const win = new p.BrowserWindow({ show: false });
+    await win.loadURL(`${server.origin}/plain?n=start`);
+    const wc = win.webContents;
+    const navigations: string[] = [];
+    wc.on('will-navigate', (_e, url) => navigations.push(url));
+    wc.on('will-frame-navigate', (e) => navigations.push(e.url));
+    const session = wc.session;
+    const blob = String(await wc.executeJavaScript('URL.createObjectURL(new Blob([new Uint8Array([0, 1, 2, 253, 254, 255])], { type: "application/zip" }))'));
+    const cases: { url: string; bytes: Buffer; name: RegExp }[] = [
+      // A page of another origin that a link with "download" could not save.
+      { url: `${server.otherOrigin}/plain?n=shown`, bytes: Buffer.from('<title>Plain</title><p>shown</p>'), name: /^plain/ },
+      { url: blob, bytes: Buffer.from([0, 1, 2, 253, 254, 255]), name: /\.zip$/ },
+      { url: 'data:text/plain;base64,aGVsbG8gZGF0YQ==', bytes: Buffer.from('hello data'), name: /^download\.txt$/ },
+    ];
+    for (const [i, c] of cases.entries()) {
+
+      const target = join(t.root, `downloaded-${i}`);
+      session.once('will-download', (_e, item, from) => {
+        assert.equal(from, wc, 'the download belongs to the page that asked');
+        item.setSavePath(target);
+      });
+      wc.downloadURL(c.url);
+      const [, item] = await waitFor(session, 'will-download');
+      assert.equal(item.getURL(), c.url);
+      assert.match(item.getFilename(), c.name);
+      const [, state] = await waitFor(item, 'done');
+      assert.equal(state, 'completed', c.url);
+      assert.deepEqual(readFileSync(target), c.bytes, c.url);
+    }
+    // An address that answers an error starts no download.
+    wc.downloadURL(`${server.origin}/missing`);
+    await until(() => t.logs.some((l) => l.includes(`download of ${server.origin}/missing did not start`)), 5000, 'the failed start');
+    assert.deepEqual(navigations, []);
+    assert.equal(wc.getURL(), `${server.origin}/plain?n=start`);
+    win.destroy();
+  });
+
+  test('a user style sheet beats the page\'s !important rules, inline ones too; an author one does not', async () => {
+    const win = new p.BrowserWindow({ show: false });
+    const wc = win.webContents;
+    await assert.rejects(wc.insertCSS('p { color: red }', { cssOrigin: 'user' }), /no web document/);
+    await win.loadURL(`${server.origin}/plain?n=styles`);
+    await wc.executeJavaScript(`(() => {
+      const style = document.createElement('style');
+      style.textContent = '#a, #b { -webkit-app-region: drag !important; }';
+      document.head.append(style);
+      document.body.insertAdjacentHTML('beforeend', '<div id="a">a</div><div id="b" style="-webkit-app-region: drag !important">b</div>');
+    })()`);
+    const regions = () => wc.executeJavaScript('["a", "b"].map((id) => getComputedStyle(document.getElementById(id)).getPropertyValue("-webkit-app-region"))');
+    assert.deepEqual(await regions(), ['drag', 'drag']);
+    await wc.insertCSS('html, html * { -webkit-app-region: no-drag !important; }');
+    assert.deepEqual(await regions(), ['drag', 'drag'], 'an author sheet loses to the page');
+    assert.match(await wc.insertCSS('html, html * { -webkit-app-region: no-drag !important; }', { cssOrigin: 'user' }), /\S/);
+    assert.deepEqual(await regions(), ['no-drag', 'no-drag']);
+    // A new document starts without it.
+    await win.loadURL(`${server.origin}/plain?n=styles-again`);
+    assert.equal(await wc.executeJavaScript('document.querySelectorAll("style").length'), 0);
     win.destroy();
   });
 
@@ -242,6 +305,109 @@ describe('the page bridge', () => {
     }
   });
 
+  test('bytes, dates and odd numbers cross both ways as a structured copy delivers them', async () => {
+    const win = bridgeWindow();
+    const kinds: string[] = [];
+    p.ipcMain.handle('test:bytes', (_e, arg) => {
+      const value = arg as Record<string, unknown>;
+      for (const [key, v] of Object.entries(value)) kinds.push(`${key}:${Object.prototype.toString.call(v).slice(8, -1)}`);
+      const u8 = value.u8 as Uint8Array;
+      return {
+        echo: value,
+        buffer: Buffer.from([9, 8, 7]),
+        sum: [...u8].reduce((a, b) => a + b, 0),
+        f64: Array.from(value.f64 as Float64Array),
+        viewByte: (value.view as DataView).getUint8(1),
+        abLength: (value.ab as ArrayBuffer).byteLength,
+      };
+    });
+    try {
+      await win.loadURL(`${server.origin}/plain?n=bytes`);
+      const page = await win.webContents.executeJavaScript(`(async () => {
+        const ab = new Uint8Array([1, 2, 3, 4]).buffer;
+        const r = await testBridge.invoke('test:bytes', {
+          u8: new Uint8Array([0, 255, 128, 7]), sub: new Uint8Array(ab, 1, 2), ab, view: new DataView(ab, 1),
+          f64: new Float64Array([1.5, -2]), when: new Date(86400000), nan: NaN, inf: -Infinity, none: undefined,
+        });
+        const t = (v) => Object.prototype.toString.call(v).slice(8, -1);
+        return {
+          kinds: Object.keys(r.echo).map((k) => k + ':' + t(r.echo[k])),
+          u8: Array.from(r.echo.u8), sub: Array.from(r.echo.sub), ab: Array.from(new Uint8Array(r.echo.ab)),
+          view: [r.echo.view.byteLength, r.echo.view.getUint8(0)], f64: Array.from(r.echo.f64),
+          when: r.echo.when.getTime(), nan: Number.isNaN(r.echo.nan), inf: String(r.echo.inf), hasNone: 'none' in r.echo,
+          buffer: [t(r.buffer), ...r.buffer], sum: r.sum, fromMain: [r.f64, r.viewByte, r.abLength],
+        };
+      })()`);
+      const expectedKinds = ['u8:Uint8Array', 'sub:Uint8Array', 'ab:ArrayBuffer', 'view:DataView', 'f64:Float64Array', 'when:Date', 'nan:Number', 'inf:Number', 'none:Undefined'];
+      assert.deepEqual(kinds, expectedKinds, 'the main process gets real bytes');
+      assert.deepEqual(page, {
+        kinds: expectedKinds,
+        u8: [0, 255, 128, 7],
+        sub: [2, 3],
+        ab: [1, 2, 3, 4],
+        view: [3, 2],
+        f64: [1.5, -2],
+        when: 86400000,
+        nan: true,
+        inf: '-Infinity',
+        hasNone: true,
+        buffer: ['Uint8Array', 9, 8, 7],
+        sum: 390,
+        fromMain: [[1.5, -2], 3, 4],
+      });
+      // A one-way message to the page carries bytes too.
+      win.webContents.send('test:event', new Uint8Array([5, 6]));
+      await until(async () => (await win.webContents.executeJavaScript('testBridge.events().length')) === 1, 5000, 'the page event');
+      assert.equal(await win.webContents.executeJavaScript('(() => { const [[b]] = testBridge.events(); return b instanceof Uint8Array && b.join(); })()'), '5,6');
+    } finally {
+      p.ipcMain.removeHandler('test:bytes');
+      win.destroy();
+    }
+  });
+
+  test('a page that patches built-ins before using the bridge observes none of its traffic', async () => {
+    const win = bridgeWindow();
+    p.ipcMain.handle('test:echo', (_e, ...args) => ({ args, token: 'reply-secret' }));
+    try {
+      await win.loadURL(`${server.origin}/plain?n=patched`);
+      const result = (await win.webContents.executeJavaScript(`(async () => {
+        // What the page saw; kept in a text, since arrays themselves are patched below.
+        let seen = '';
+        const payload = { secret: 's3cret', list: [1, 'two'], bytes: new Uint8Array([1, 2, 3]) };
+        const rapply = Reflect.apply;
+        const note = (what) => () => { seen += what + ';'; };
+        const wrap = (obj, key) => { const orig = obj[key]; obj[key] = function (...a) { seen += key + ';'; return rapply(orig, this, a); }; };
+        wrap(Array.prototype, 'map'); wrap(Array.prototype, 'forEach'); wrap(Array.prototype, 'push'); wrap(Array.prototype, 'slice');
+        wrap(Object, 'keys'); wrap(Object, 'entries'); wrap(Array, 'isArray'); wrap(JSON, 'stringify'); wrap(JSON, 'parse');
+        wrap(Reflect, 'apply'); wrap(Function.prototype, 'apply'); wrap(Function.prototype, 'call'); wrap(Map.prototype, 'set'); wrap(Map.prototype, 'get');
+        wrap(String, 'fromCharCode'); wrap(window, 'btoa'); wrap(window, 'atob'); wrap(Element.prototype, 'setAttribute'); wrap(Element.prototype, 'getAttribute');
+        wrap(EventTarget.prototype, 'dispatchEvent'); wrap(Uint8Array.prototype, 'subarray');
+        const TA = Object.getPrototypeOf(Uint8Array.prototype);
+        for (const key of ['length', 'buffer', 'byteLength', 'byteOffset']) Object.defineProperty(TA, key, { get: note('typed ' + key), configurable: true });
+        Object.defineProperty(Error, Symbol.hasInstance, { value: note('hasInstance'), configurable: true });
+        Object.defineProperty(Array.prototype, '0', { get: note('get [0]'), set: note('set [0]'), configurable: true });
+        const define = Object.defineProperty;
+        for (const key of ['toJSON', 'u', 'v', 'a', 'o', 'f', 'p', 'b', 't', 'd', 'n', 'err', 'k', 'fn', 'args', 'ok', 'e', 'key', 'api', 'message', 'name', 'get', 'set']) {
+          define(Object.prototype, key, { get: note('get ' + key), set: note('set ' + key), configurable: true });
+        }
+        const iter = Array.prototype[Symbol.iterator];
+        Array.prototype[Symbol.iterator] = function () { seen += 'iterator;'; return rapply(iter, this, []); };
+        const r = await testBridge.invoke('test:echo', payload);
+        const back = testBridge.callMeBack((x) => x * 2);
+        let thrown = '';
+        try { testBridge.fail(); } catch (err) { thrown = err.message; }
+        return { seen, args: r.args, token: r.token, back, thrown };
+      })()`)) as { seen: string; args: unknown[]; token: string; back: number; thrown: string };
+      assert.equal(result.seen, '', 'the page saw the bridge at work');
+      assert.deepEqual(result.args, [{ secret: 's3cret', list: [1, 'two'], bytes: { 0: 1, 1: 2, 2: 3 } }]);
+      assert.equal(result.token, 'reply-secret');
+      assert.deepEqual([result.back, result.thrown], [41, 'sync failure']);
+    } finally {
+      p.ipcMain.removeHandler('test:echo');
+      win.destroy();
+    }
+  });
+
   test('every request carries its sender frame: main frame or sub-frame', async () => {
     const win = bridgeWindow();
     const senders: { url: string; main: boolean; sameContents: boolean }[] = [];
@@ -278,6 +444,35 @@ describe('the page bridge', () => {
       assert.deepEqual(await win.webContents.executeJavaScript('testBridge.events()'), [[{ width: 10 }, 'resized']]);
     } finally {
       p.ipcMain.removeListener('test:drag-start', listener);
+      win.destroy();
+    }
+  });
+});
+
+describe('the title band in a real page', () => {
+  test('the second press of a double click starts no drag; the double click that follows is reported', async () => {
+    const win = new p.BrowserWindow({ width: 800, height: 600, show: false, webPreferences: { preload: SHELL_PRELOAD } });
+    const heard: string[] = [];
+    const channels = [DRAG_START_CHANNEL, DRAG_END_CHANNEL, TITLEBAR_DBLCLICK_CHANNEL];
+    const listeners = channels.map((channel) => {
+      const l = () => heard.push(channel.replace('dranel:', ''));
+      p.ipcMain.on(channel, l);
+      return [channel, l] as const;
+    });
+    try {
+      await win.loadURL(`${server.origin}/plain?n=band`);
+      win.webContents.debugger.attach('1.3');
+      const mouse = (type: string, clickCount: number) =>
+        win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 300, y: 20, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount });
+      await mouse('mousePressed', 1);
+      await mouse('mouseReleased', 1);
+      await mouse('mousePressed', 2);
+      await mouse('mouseReleased', 2);
+      // Messages arrive in order: once the double click is heard, a drag start of the second press would have been too.
+      await until(() => heard.includes('titlebar-dblclick'), 5000, 'the double click');
+      assert.deepEqual(heard, ['drag-start', 'drag-end', 'titlebar-dblclick']);
+    } finally {
+      for (const [channel, l] of listeners) p.ipcMain.removeListener(channel, l);
       win.destroy();
     }
   });

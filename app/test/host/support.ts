@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { createHost, type Host, type HostOptions } from '../../src/platform/host/index.ts';
 
 export const PRELOAD = join(import.meta.dirname, 'fixtures', 'preload.ts');
+/** The shell's own page-side bridge script. */
+export const SHELL_PRELOAD = join(import.meta.dirname, '..', '..', 'src', 'windows', 'bridge', 'bridge-preload.ts');
 
 export interface PageServer {
   origin: string;

@@ -10,6 +10,10 @@ import { createHost } from '../../src/platform/host/index.ts';
 import { HOST_INSTALL_UNAVAILABLE } from '../../src/platform/host/updates.ts';
 import type { AppUpdater, UpdateCheckResult, UpdateFramework } from '../../src/platform/index.ts';
 import { makeTempRoot } from '../support/temp.ts';
+import { composeUpdateManager, type UpdateStatus } from '../../src/updater/manager.ts';
+import { createQuitCoordinator } from '../../src/core/quit-coordinator.ts';
+import { updaterStrings } from '../../src/core/updater-strings.ts';
+import type { BrowserWindow, PreventableEvent } from '../../src/platform/index.ts';
 
 const INSTALLED = '1.2.0';
 const CACHE_DIR_NAME = 'velmo-host-updater';
@@ -289,6 +293,23 @@ describe('the host updater against a loopback feed', () => {
     assert.deepEqual(other.events, ['checking-for-update', 'error']);
   });
 
+  test("the port's record members are the library's own: the latch, the download in progress, the record made on demand", async (t) => {
+    const feed = await startFeed(t);
+    const rig = makeRig(t, feed);
+    assert.equal(rig.updater.quitAndInstallCalled, false);
+    assert.equal(rig.updater.downloadPromise, null);
+    assert.equal(rig.updater.downloadedUpdateHelper, null, 'a fresh process has no record yet');
+    const made = await rig.updater.getOrCreateDownloadHelper!();
+    assert.equal(made.cacheDirForPendingUpdate, join(rig.cacheDir, 'pending'));
+    assert.equal(rig.updater.downloadedUpdateHelper, made);
+    const result = (await rig.updater.checkForUpdates()) as UpdateCheckResult;
+    assert.ok(rig.updater.downloadPromise, 'the download in progress');
+    await result.downloadPromise;
+    assert.equal(rig.updater.downloadPromise, null);
+    assert.equal(rig.updater.downloadedUpdateHelper, made, 'the download used the record made before');
+    assert.deepEqual(made.downloadedFileInfo, { fileName: FILE_NAME, sha512: PAYLOAD_SHA512, isAdminRightsRequired: false });
+  });
+
   test('a check started before the app is ready reads the feed only once it is', async (t) => {
     const feed = await startFeed(t, { version: INSTALLED });
     const rig = makeRig(t, feed, { ready: false });
@@ -328,5 +349,246 @@ describe('the host updater against a loopback feed', () => {
     assert.deepEqual(rig.exits, [0]);
     assert.deepEqual(readFileSync(file!), PAYLOAD, 'the verified file stays in the cache');
     assert.ok(rig.logs.includes('info Auto install update on quit'), rig.logs.join('\n'));
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The update manager on the host runtime's real updater, as a user who names a loopback feed.
+
+interface ManagerFeed {
+  url: string;
+  version: string;
+  /** Served with a SHA-512 of other bytes. */
+  corrupt: boolean;
+  /** The manifest request is accepted and never answered. */
+  hang: boolean;
+  /** While set, a file download sends half its bytes and then waits for it. */
+  hold: Promise<void> | null;
+  fileRequests: string[];
+  payload(version: string): Buffer;
+}
+
+async function startManagerFeed(t: TestContext): Promise<ManagerFeed> {
+  const payloads = new Map<string, Buffer>();
+  const feed: ManagerFeed = {
+    url: '',
+    version: '1.3.0',
+    corrupt: false,
+    hang: false,
+    hold: null,
+    fileRequests: [],
+    payload(version) {
+      if (!payloads.has(version)) payloads.set(version, randomBytes(200_000));
+      return payloads.get(version)!;
+    },
+  };
+  const server = http.createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === `/feed/${CHANNEL_FILE}`) {
+      if (feed.hang) return;
+      const body = feed.payload(feed.version);
+      const sha512 = createHash('sha512')
+        .update(feed.corrupt ? Buffer.from('other bytes') : body)
+        .digest('base64');
+      const name = `Velmo-${feed.version}.AppImage`;
+      res.setHeader('content-type', 'text/yaml');
+      res.end([`version: ${feed.version}`, 'files:', `  - url: ${name}`, `    sha512: ${sha512}`, `    size: ${body.length}`, `path: ${name}`, `sha512: ${sha512}`, ''].join('\n'));
+      return;
+    }
+    const m = /^\/feed\/Velmo-(.+)\.AppImage$/.exec(path);
+    if (m) {
+      feed.fileRequests.push(m[1]!);
+      const body = feed.payload(m[1]!);
+      res.setHeader('content-length', String(body.length));
+      const hold = feed.hold;
+      if (!hold) {
+        res.end(body);
+        return;
+      }
+      res.write(body.subarray(0, body.length / 2));
+      void hold.then(() => res.end(body.subarray(body.length / 2)));
+      return;
+    }
+    res.statusCode = 404;
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  feed.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed/`;
+  t.after(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return feed;
+}
+
+interface ManagerRig {
+  feed: ManagerFeed;
+  manager: ReturnType<typeof composeUpdateManager>;
+  quit: ReturnType<typeof createQuitCoordinator>;
+  /** Every status record pushed to the page, in order. */
+  statuses: UpdateStatus[];
+  lines: string[];
+  /** Resolves with the first pushed status (already pushed or later) that matches. */
+  status(match: (s: UpdateStatus) => boolean, what: string): Promise<UpdateStatus>;
+  exited: Promise<number>;
+  cacheDir: string;
+}
+
+async function managerRig(t: TestContext, opts: { checkPhaseTimeoutMs?: number; feed?: (f: ManagerFeed) => void } = {}): Promise<ManagerRig> {
+  const feed = await startManagerFeed(t);
+  opts.feed?.(feed);
+  const root = makeTempRoot(t);
+  const appRoot = join(root, 'app');
+  mkdirSync(join(appRoot, 'resources'), { recursive: true });
+  writeFileSync(join(appRoot, 'package.json'), JSON.stringify({ name: 'velmo-desktop', productName: 'Velmo', version: INSTALLED }));
+  writeFileSync(join(appRoot, 'resources', 'app-update.yml'), `provider: generic\nurl: ${feed.url}\nupdaterCacheDirName: ${CACHE_DIR_NAME}\n`);
+  let exit!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (exit = resolve));
+  const host = createHost({
+    appRoot,
+    env: { PATH: process.env.PATH, HOME: root, XDG_CONFIG_HOME: join(root, 'config'), XDG_CACHE_HOME: join(root, 'cache') },
+    log: () => undefined,
+    exit: (code) => exit(code),
+    handleSignals: false,
+    recordShell: true,
+    headless: true,
+  });
+  host.app.markReady();
+  const statuses: UpdateStatus[] = [];
+  const waiters: { match: (s: UpdateStatus) => boolean; resolve: (s: UpdateStatus) => void }[] = [];
+  // The page: every status the manager dispatches to it.
+  const page = {
+    isDestroyed: () => false,
+    webContents: {
+      executeJavaScript: async (script: string) => {
+        const m = /detail: (.*) \}\)\); true$/s.exec(script);
+        if (!m) return undefined;
+        const s = JSON.parse(m[1]!) as UpdateStatus;
+        statuses.push(s);
+        for (const w of waiters.splice(0)) (w.match(s) ? w.resolve(s) : waiters.push(w));
+        return true;
+      },
+    },
+  } as unknown as BrowserWindow;
+  const lines: string[] = [];
+  const manager = composeUpdateManager({
+    platform: host.platform,
+    feedFor: () => feed.url,
+    checkPhaseTimeoutMs: opts.checkPhaseTimeoutMs ?? 60_000,
+    log: (line) => void lines.push(line),
+    resolveLocale: async () => 'en',
+    useDirectProxy: async () => true,
+    startWatchdog: () => null,
+  });
+  const quit = createQuitCoordinator({ app: host.app, stopServices: () => undefined, confirmQuit: () => 0 });
+  host.app.on('before-quit', (event: PreventableEvent) => {
+    if (manager.api.cancelFailedUpdateInstallQuit(event)) return;
+    quit.handleBeforeQuit(event);
+  });
+  manager.api.setupAutoUpdates({
+    getMainWindow: () => page,
+    prepareForUpdateInstall: () => quit.prepareForUpdateInstall(),
+    cancelPreparedUpdateInstall: () => quit.cancelPreparedUpdateInstall(),
+  });
+  t.after(() => {
+    if (!host.app.isReady()) return;
+    host.app.exit(0);
+  });
+  return {
+    feed,
+    manager,
+    quit,
+    statuses,
+    lines,
+    cacheDir: join(root, 'cache', CACHE_DIR_NAME),
+    exited,
+    status: (match, what) =>
+      new Promise<UpdateStatus>((resolve, reject) => {
+        const seen = statuses.find(match);
+        if (seen) return resolve(seen);
+        // A guard against a hang, not a synchronisation: the status is what is waited for.
+        const guard = setTimeout(() => reject(new Error(`no ${what} status; saw ${statuses.map((s) => s.state).join(', ')}\n${lines.join('\n')}`)), 30_000);
+        waiters.push({ match, resolve: (s) => (clearTimeout(guard), resolve(s)) });
+      }),
+  };
+}
+
+describe('the update manager on the real updater against a loopback feed', () => {
+  test('check, download and verification: the page sees checking and then the verified update ready', async (t) => {
+    const r = await managerRig(t);
+    const ready = await r.status((s) => s.state === 'ready', 'ready');
+    assert.equal(ready.version, '1.3.0');
+    assert.equal(ready.percent, 100);
+    assert.equal(r.statuses[0]!.state, 'checking');
+    assert.ok(r.statuses.every((s) => ['checking', 'downloading', 'ready'].includes(s.state)), r.statuses.map((s) => s.state).join());
+    const binding = r.manager.state.updateReadyBinding!;
+    assert.equal(binding.file, join(r.cacheDir, 'pending', 'Velmo-1.3.0.AppImage'));
+    assert.deepEqual(readFileSync(binding.file), r.feed.payload('1.3.0'));
+    assert.ok(r.lines.includes('[velmo-updater] update downloaded: 1.3.0'));
+    assert.equal(r.feed.fileRequests.length, 1);
+  });
+
+  test('a corrupted file ends the check with an error and nothing waits', async (t) => {
+    const r = await managerRig(t, { feed: (f) => (f.corrupt = true) });
+    const failed = await r.status((s) => s.state === 'error', 'error');
+    assert.match(String(failed.message), /sha512 checksum mismatch/);
+    assert.equal(r.manager.state.updateReadyBinding, null);
+    assert.deepEqual(r.manager.api.installReadyUpdate({ source: 'renderer-bar' }), { ok: false, reason: 'not-ready' });
+    assert.equal(existsSync(join(r.cacheDir, 'pending', 'Velmo-1.3.0.AppImage')), false);
+  });
+
+  test('a feed that accepts the request and never answers ends the check at its bound', async (t) => {
+    const r = await managerRig(t, { checkPhaseTimeoutMs: 300, feed: (f) => (f.hang = true) });
+    const timedOut = await r.status((s) => s.state === 'error', 'error');
+    assert.equal(timedOut.errorKind, 'check-timeout');
+    assert.equal(r.manager.state.activeCheckSource, null);
+  });
+
+  test('a newer version while one waits is fetched, the waiting one kept until the new one is verified', async (t) => {
+    const r = await managerRig(t);
+    await r.status((s) => s.state === 'ready' && s.version === '1.3.0', 'ready 1.3.0');
+    const waiting = r.manager.state.updateReadyBinding!;
+    // The framework reports the download before its promise settles; a probe before then is refused as busy.
+    await r.manager.ctx.framework().downloadPromise?.catch(() => undefined);
+    let release!: () => void;
+    r.feed.hold = new Promise<void>((resolve) => (release = resolve));
+    r.feed.version = '1.4.0';
+    const requested = new Promise<void>((resolve) => {
+      const started = Date.now();
+      const check = (): void => {
+        if (r.feed.fileRequests.includes('1.4.0')) return resolve();
+        if (Date.now() - started > 20_000) throw new Error(`1.4.0 was never requested\n${r.lines.join('\n')}`);
+        setImmediate(check);
+      };
+      check();
+    });
+    void r.manager.modules.cycle.runUpdateCheck('background').catch(() => undefined);
+    await requested;
+    // Half of 1.4.0 is in; the waiting 1.3.0 is still bound and its file in place.
+    assert.equal(r.manager.modules.binding.verifiedUpdateBindingStillValid(waiting), true);
+    assert.ok(existsSync(waiting.file));
+    release();
+    const ready = await r.status((s) => s.state === 'ready' && s.version === '1.4.0', 'ready 1.4.0');
+    assert.equal(ready.percent, 100);
+    // The superseded download goes once the replacement's download has settled.
+    await r.manager.ctx.framework().downloadPromise?.catch(() => undefined);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.equal(existsSync(waiting.file), false, 'the superseded 1.3.0 is removed');
+    assert.deepEqual(readFileSync(r.manager.state.updateReadyBinding!.file), r.feed.payload('1.4.0'));
+  });
+
+  test('a failed install brings the shell back to running, and Quit still quits', async (t) => {
+    const r = await managerRig(t);
+    await r.status((s) => s.state === 'ready', 'ready');
+    assert.deepEqual(r.manager.api.installReadyUpdate({ source: 'renderer-bar' }), { ok: true, version: '1.3.0' });
+    const back = await r.status((s) => s.state === 'ready' && s.message !== null, 'ready after the failed install');
+    assert.equal(back.message, updaterStrings('en').restartFailedDetail);
+    assert.ok(r.lines.includes(`[velmo-updater] restart install failed: ${HOST_INSTALL_UNAVAILABLE}`), r.lines.join('\n'));
+    assert.equal(r.quit.isQuitting(), false);
+    assert.equal(r.quit.requestQuit(), true);
+    assert.equal(await r.exited, 0);
   });
 });

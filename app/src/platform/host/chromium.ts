@@ -102,6 +102,8 @@ export interface LaunchedBrowser {
   readonly process: ChildProcess;
   readonly product: string;
   readonly userAgent: string;
+  readonly executablePath: string;
+  readonly userDataDir: string;
   /** Resolves when the browser process and its helper processes have ended. */
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Asks the browser to close, then kills it if it lingers. */
@@ -121,7 +123,8 @@ export function launchArgs(options: Pick<LaunchOptions, 'userDataDir' | 'headles
     '--password-store=basic',
   ];
   // Chromium refuses to start as root with its sandbox on; users are never root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // (--test-type keeps the browser from showing a bar about that flag over the first window.)
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless');
   args.push(...(options.extraArgs ?? []));
   return args;
@@ -185,6 +188,8 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     process: child,
     product: version.product,
     userAgent: version.userAgent,
+    executablePath: options.executablePath,
+    userDataDir: options.userDataDir,
     exited,
     kill,
     async close(timeoutMs = 3000) {

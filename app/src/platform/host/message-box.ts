@@ -18,6 +18,34 @@ export interface BoxHost {
   createTarget(params: Protocol.Target.CreateTargetRequest): Promise<Protocol.Target.CreateTargetResponse>;
   claimTarget(targetId: string): Promise<CDPSession>;
   workArea(): Rectangle;
+  /** An app window (no tab strip, address bar or browser menu) where the browser can make one. */
+  openAppWindow?(title: string): Promise<{ targetId: string; session: CDPSession }>;
+}
+
+/** The box's window: an app window placed at `bounds` where there is one, else a tabbed window. */
+async function openBoxWindow(host: BoxHost, title: string, bounds: Rectangle): Promise<{ targetId: string; session: CDPSession }> {
+  if (host.openAppWindow) {
+    try {
+      const opened = await host.openAppWindow(title);
+      const { windowId } = await host.connection.send('Browser.getWindowForTarget', { targetId: opened.targetId });
+      await host.connection.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height, windowState: 'normal' },
+      });
+      return opened;
+    } catch {
+      /* drawn as a tabbed window below */
+    }
+  }
+  const { targetId } = await host.createTarget({
+    url: 'about:blank',
+    newWindow: true,
+    left: bounds.x,
+    top: bounds.y,
+    width: bounds.width,
+    height: bounds.height,
+  });
+  return { targetId, session: await host.claimTarget(targetId) };
 }
 
 function html(text: string): string {
@@ -84,15 +112,7 @@ export function createBoxDrawer(host: BoxHost): MessageBoxDrawer {
   return {
     async draw(options, parent) {
       const bounds = boxBounds(options, parent, host.workArea());
-      const { targetId } = await host.createTarget({
-        url: 'about:blank',
-        newWindow: true,
-        left: bounds.x,
-        top: bounds.y,
-        width: bounds.width,
-        height: bounds.height,
-      });
-      const session = await host.claimTarget(targetId);
+      const { targetId, session } = await openBoxWindow(host, options.title ?? '', bounds);
       const connection = host.connection;
       const cancel: MessageBoxResult = { response: cancelIndex(options), checkboxChecked: options.checkboxChecked ?? false };
       return new Promise<MessageBoxResult>((resolve, reject) => {

@@ -2,6 +2,8 @@
  * The host runtime assembled: Chromium launched on demand, the protocol events routed to pages,
  * windows and sessions, and every port piece bound into one `Platform` record.
  */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +30,8 @@ import {
   type DialogAnswer,
   type HostLog,
 } from './native.ts';
+import { createDownloader } from './downloads.ts';
+import { writeStyleExtension } from './styles.ts';
 import { findFileChooser } from './dialogs.ts';
 import { createBoxDrawer } from './message-box.ts';
 import { HostSession, HostSessionModule, type SessionHost } from './session.ts';
@@ -92,6 +96,10 @@ export interface Host {
   /** Resident memory of the browser and its helper processes, in bytes. */
   browserMemory(): number;
   readonly connection: Connection | null;
+}
+
+function htmlText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function defaultLog(line: string): void {
@@ -186,6 +194,9 @@ export function createHost(options: HostOptions = {}): Host {
       contentsById.delete(contents.id);
       contentsByTarget.delete(contents.targetId);
     },
+    startDownload(contents, url) {
+      return downloader.start(contents, { browserContextId: contents.session.browserContextId, readIsolated: (e) => contents.evaluateIsolated(e) }, url);
+    },
     adoptPopup(opener, popup, response: WindowOpenResponse & { action: 'allow' }) {
       const opts = { ...(response.overrideBrowserWindowOptions ?? {}) };
       new HostBrowserWindow(windowHost, opts, popup);
@@ -203,6 +214,10 @@ export function createHost(options: HostOptions = {}): Host {
         setImmediate(releaseUnclaimed);
       }
     },
+    get appWindows() {
+      return !headless;
+    },
+    openAppWindow: (title) => openAppWindow(title),
     makeGuestContents(target, session, userAgent) {
       return new HostWebContents(windowHost, { target, hostSession: session, ...(userAgent ? { userAgent } : {}) });
     },
@@ -239,12 +254,26 @@ export function createHost(options: HostOptions = {}): Host {
     },
   };
 
-  function onAttached(e: { sessionId: string; targetInfo: { targetId: string; type: string; openerId?: string }; waitingForDebugger: boolean }): void {
+  const downloader = createDownloader<HostWebContents>({
+    get connection() {
+      return connection();
+    },
+    log,
+    createTarget: (params) => windowHost.createTarget(params),
+  });
+
+  function onAttached(e: { sessionId: string; targetInfo: { targetId: string; type: string; url: string; openerId?: string }; waitingForDebugger: boolean }): void {
     const session = connection().session(e.sessionId);
     if (!session) return;
     const { targetId, openerId } = e.targetInfo;
     // A further session to a page already driven (a debugging channel's own attach) is left to its owner.
     if (contentsByTarget.has(targetId) || !e.waitingForDebugger) return;
+    for (const [marker, waiter] of appWindowWaiters) {
+      if (!e.targetInfo.url.includes(marker)) continue;
+      appWindowWaiters.delete(marker);
+      waiter(session, targetId);
+      return;
+    }
     const waiter = attachWaiters.get(targetId);
     if (waiter) {
       attachWaiters.delete(targetId);
@@ -274,6 +303,43 @@ export function createHost(options: HostOptions = {}): Host {
     unclaimed.set(targetId, { session, timer });
   }
 
+  const appWindowWaiters = new Map<string, (session: CDPSession, targetId: string) => void>();
+
+  /**
+   * The debugging protocol makes only tabbed windows, so an app window is asked of the running
+   * browser as a second launch would ask it (the launch hands its `--app` request over to the
+   * browser that owns the profile and ends). Its placeholder document carries a marker by which
+   * its page is recognised when it attaches.
+   */
+  function openAppWindow(title: string): Promise<{ targetId: string; session: CDPSession; marker: string }> {
+    const running = browser;
+    if (!running || stopping) return Promise.reject(new Error('the browser is not running'));
+    const marker = `velmo-window-${randomBytes(8).toString('hex')}`;
+    const placeholder = `data:text/html;charset=utf-8,${encodeURIComponent(`<title>${htmlText(title)}</title><!--${marker}-->`)}`;
+    const args = [`--user-data-dir=${running.userDataDir}`, `--app=${placeholder}`];
+    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+    return new Promise((resolve, reject) => {
+      const child = spawn(running.executablePath, args, { stdio: 'ignore', env });
+      const fail = (why: string): void => {
+        if (!appWindowWaiters.delete(marker)) return;
+        clearTimeout(timer);
+        // A launch that did not hand over would be a browser of its own: it goes.
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        reject(new Error(why));
+      };
+      const timer = setTimeout(() => fail('the browser did not open the app window in time'), 10_000);
+      timer.unref();
+      child.once('error', (err) => fail(err.message));
+      child.once('exit', (code) => {
+        if (code !== 0) fail(`the hand-over launch ended with code ${code}`);
+      });
+      appWindowWaiters.set(marker, (session, targetId) => {
+        clearTimeout(timer);
+        resolve({ targetId, session, marker });
+      });
+    });
+  }
+
   /** Lets a page this runtime does not drive run on, and detaches from it. */
   function release(session: CDPSession): void {
     session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
@@ -298,6 +364,7 @@ export function createHost(options: HostOptions = {}): Host {
     const profile = join(userData, 'Chromium');
     const extraArgs: string[] = [];
     for (const [name, value] of app.commandLine.switches) extraArgs.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    extraArgs.push(writeStyleExtension(join(profile, 'VelmoHostStyles')));
     if (devtoolsFile) {
       // A loopback port beside the pipe, only when asked for (tests drive the pages through it).
       rmSync(join(profile, 'DevToolsActivePort'), { force: true });
@@ -327,6 +394,11 @@ export function createHost(options: HostOptions = {}): Host {
       if (e.targetInfo.type === 'page') contentsByTarget.get(e.targetInfo.targetId)?.setTitleFromTarget(e.targetInfo.title);
     });
     conn.on('Browser.downloadWillBegin', (e) => {
+      const origin = downloader.claim(e.frameId);
+      if (origin) {
+        origin.contents.session.onDownloadWillBegin({ ...e, url: origin.url }, origin.contents as unknown as WebContents);
+        return;
+      }
       const contents = windowHost.contentsForFrame(e.frameId) as unknown as HostWebContents | null;
       (contents?.session ?? sessions!.defaultSession).onDownloadWillBegin(e);
     });
@@ -355,6 +427,7 @@ export function createHost(options: HostOptions = {}): Host {
           createTarget: (params) => windowHost.createTarget(params),
           claimTarget: (targetId) => windowHost.claimTarget(targetId),
           workArea: () => screen.getPrimaryDisplay().workArea,
+          ...(windowHost.appWindows ? { openAppWindow: (title: string) => openAppWindow(title) } : {}),
         }),
       );
     }

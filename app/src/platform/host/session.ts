@@ -255,8 +255,8 @@ export class HostSession extends EventEmitter implements Session {
   }
 
   /** A download starts: 'will-download' may set the path; otherwise the save dialog asks. */
-  onDownloadWillBegin(e: { frameId: string; guid: string; url: string; suggestedFilename: string }): void {
-    const contents = this.host.contentsForFrame(e.frameId);
+  onDownloadWillBegin(e: { frameId: string; guid: string; url: string; suggestedFilename: string }, from?: WebContents): void {
+    const contents = from ?? this.host.contentsForFrame(e.frameId);
     const cancel = () => {
       this.host.connection.send('Browser.cancelDownload', { guid: e.guid, ...contextParam(this.browserContextId) }).catch(() => {});
     };

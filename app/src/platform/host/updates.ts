@@ -12,6 +12,11 @@
  * runtime (quit-and-install's hand-off, the framework's own network session, the
  * download-notification check) are overridden. The host runtime has no installer: installing a
  * downloaded update fails with an error event, and the verified file stays in the cache.
+ *
+ * The port's record members are the library's own, inherited from `BaseUpdater`: the
+ * downloaded-update record and the operation that makes it, the download in progress and the
+ * quit-and-install latch. The native updater's downloaded flag belongs to the macOS updater only,
+ * so this Linux updater has none.
  */
 import { EventEmitter } from 'node:events';
 import http from 'node:http';

@@ -23,13 +23,17 @@ import {
   BRIDGE_WORLD,
   bridgeToken,
   compilePreload,
+  fromWire,
   isolatedWorldScript,
   mainWorldScript,
   type HostIpcMain,
+  toWire,
   type PageMessage,
+  type WireNode,
 } from './bridge.ts';
 import { GUEST_BINDING, GUEST_WORLD, GuestViews, guestWatcherScript, type GuestHost } from './guests.ts';
 import { HostImage, preventable, type HostLog } from './native.ts';
+import { insertCssScript, STYLE_EXTENSION_NAME } from './styles.ts';
 import type { HostSession } from './session.ts';
 
 /** Chromium's network error names and their numbers, as load failures report them. */
@@ -74,6 +78,8 @@ export interface PageHost {
   nextContentsId(): number;
   register(contents: HostWebContents): void;
   unregister(contents: HostWebContents): void;
+  /** Starts a download of `url` for this page; rejects when none began. */
+  startDownload(contents: HostWebContents, url: string): Promise<void>;
   /** A popup the page opened was allowed: the host makes its window. */
   adoptPopup(opener: HostWebContents, popup: HostWebContents, response: WindowOpenResponse & { action: 'allow' }): void;
   defaultUserAgent(): string;
@@ -197,8 +203,11 @@ class HostDebugger extends EventEmitter {
 }
 
 export interface ContentsOptions {
-  /** The page target and its protocol session, once the target exists. */
-  target: Promise<{ targetId: string; session: CDPSession }>;
+  /**
+   * The page target and its protocol session, once the target exists; `marker` names a
+   * placeholder first document (an app window's), which counts as no load, like a new page's blank one.
+   */
+  target: Promise<{ targetId: string; session: CDPSession; marker?: string }>;
   hostSession: HostSession;
   preload?: string;
   /** The page opened itself through the page (a popup) and waits for the window-open decision. */
@@ -243,6 +252,10 @@ export class HostWebContents extends EventEmitter {
   private readonly bridgeToken = bridgeToken();
   private readonly preloadCode: string | null;
   private mainSession: CDPSession | null = null;
+  private placeholderMarker: string | null = null;
+  /** The style extension's world in the top frame's document, once its content script ran there. */
+  private styleContext: number | null = null;
+  private nextStyleKey = 1;
   private readonly attached: Promise<CDPSession>;
   private readonly guestViews: GuestViews | null;
   /** The guest watcher's contexts in the top frame: "sessionId:contextId". */
@@ -260,8 +273,9 @@ export class HostWebContents extends EventEmitter {
     this.debugger = new HostDebugger(this) as unknown as Debugger;
     this.preloadCode = options.preload ? compilePreload(options.preload) : null;
     this.guestViews = options.guests ? new GuestViews(options.guests, this) : null;
-    this.attached = options.target.then(({ targetId, session }) => {
+    this.attached = options.target.then(({ targetId, session, marker }) => {
       this.targetId = targetId;
+      this.placeholderMarker = marker ?? null;
       this.mainSession = session;
       this.frames.set(targetId, { id: targetId, url: 'about:blank', origin: '', detached: false });
       host.register(this);
@@ -369,6 +383,7 @@ export class HostWebContents extends EventEmitter {
       const f = e.frame;
       const prev = this.frames.get(f.id);
       const url = f.url + (f.urlFragment ?? '');
+      if (f.id === this.targetId && !this.committed && this.placeholderMarker && url.includes(this.placeholderMarker)) return;
       this.frames.set(f.id, {
         id: f.id,
         parentId: f.parentId ?? prev?.parentId,
@@ -396,17 +411,20 @@ export class HostWebContents extends EventEmitter {
       if (rec) rec.detached = true;
     });
     session.on('Runtime.executionContextCreated', (e) => {
-      const aux = e.context.auxData as { frameId?: string } | undefined;
+      const aux = e.context.auxData as { frameId?: string; type?: string } | undefined;
       if (e.context.name === BRIDGE_WORLD && aux?.frameId) this.bridgeContexts.set(`${sid}:${e.context.id}`, aux.frameId);
+      if (isPage && e.context.name === STYLE_EXTENSION_NAME && aux?.type === 'isolated' && aux.frameId === this.targetId) this.styleContext = e.context.id;
       if (e.context.name === GUEST_WORLD && aux?.frameId === this.targetId) this.guestContexts.add(`${sid}:${e.context.id}`);
     });
     session.on('Runtime.executionContextDestroyed', (e) => {
       this.bridgeContexts.delete(`${sid}:${e.executionContextId}`);
       this.guestContexts.delete(`${sid}:${e.executionContextId}`);
+      if (isPage && e.executionContextId === this.styleContext) this.styleContext = null;
     });
     session.on('Runtime.executionContextsCleared', () => {
       for (const key of [...this.bridgeContexts.keys()]) if (key.startsWith(`${sid}:`)) this.bridgeContexts.delete(key);
       for (const key of [...this.guestContexts]) if (key.startsWith(`${sid}:`)) this.guestContexts.delete(key);
+      if (isPage) this.styleContext = null;
     });
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name === GUEST_BINDING) {
@@ -616,10 +634,21 @@ export class HostWebContents extends EventEmitter {
     } catch {
       return;
     }
-    if (!msg || typeof msg.c !== 'string' || !Array.isArray(msg.a)) return;
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.t === 'p') {
+      if (frameId === this.targetId && [msg.x, msg.y, msg.ow, msg.iw, msg.oh, msg.ih].every(Number.isFinite)) this.emit('host-pointer', msg);
+      return;
+    }
+    if (typeof msg.c !== 'string' || !Array.isArray(msg.a)) return;
+    let args: unknown[];
+    try {
+      args = msg.a.map(fromWire);
+    } catch {
+      return;
+    }
     const event = { sender: this as unknown as WebContents, senderFrame: this.frames.has(frameId) ? this.frame(frameId) : null };
     if (msg.t === 's') {
-      this.host.ipcMain.dispatchSend(msg.c, event, msg.a, this.host.log);
+      this.host.ipcMain.dispatchSend(msg.c, event, args, this.host.log);
       return;
     }
     if (msg.t !== 'i' || typeof msg.id !== 'number') return;
@@ -628,16 +657,23 @@ export class HostWebContents extends EventEmitter {
       const expression = `globalThis.${BRIDGE_DELIVER}(${JSON.stringify(JSON.stringify({ t: 'r', id, ...body }))})`;
       session.send('Runtime.evaluate', { expression, contextId }).catch(() => {});
     };
-    this.host.ipcMain.dispatchInvoke(msg.c, event, msg.a).then(
-      (value) => reply({ ok: true, v: value === undefined ? null : value }),
-      (err: Error) => reply({ ok: false, e: { message: err.message, name: 'Error' } }),
-    );
+    const fail = (err: Error) => reply({ ok: false, e: { message: err.message, name: 'Error' } });
+    this.host.ipcMain.dispatchInvoke(msg.c, event, args).then((value) => {
+      let v: WireNode;
+      try {
+        v = toWire(value);
+      } catch (err) {
+        fail(new Error(`Error invoking remote method '${msg.c}': ${(err as Error).name}: ${(err as Error).message}`));
+        return;
+      }
+      reply({ ok: true, v });
+    }, fail);
   }
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed || !this.mainSession) return;
     const session = this.mainSession;
-    const expression = `globalThis.${BRIDGE_DELIVER}(${JSON.stringify(JSON.stringify({ t: 'e', c: channel, a: args }))})`;
+    const expression = `globalThis.${BRIDGE_DELIVER}(${JSON.stringify(JSON.stringify({ t: 'e', c: channel, a: args.map((a) => toWire(a)) }))})`;
     const sid = session.id();
     for (const [key, frameId] of this.bridgeContexts) {
       if (frameId !== this.targetId || !key.startsWith(`${sid}:`)) continue;
@@ -777,6 +813,24 @@ export class HostWebContents extends EventEmitter {
     return r.result.value;
   }
 
+  async insertCSS(css: string, options: { cssOrigin?: 'user' | 'author' } = {}): Promise<string> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    await this.ready;
+    const contextId = this.styleContext;
+    if (contextId === null) throw new Error('the page takes no inserted style sheets (no web document is loaded)');
+    const r = await this.cdp('Runtime.evaluate', {
+      expression: insertCssScript(String(css), options.cssOrigin === 'user' ? 'user' : 'author'),
+      contextId,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    const answer = r.result?.value as { ok?: boolean; error?: string } | undefined;
+    if (r.exceptionDetails || !answer?.ok) {
+      throw new Error(`the style sheet was not inserted: ${answer?.error ?? r.exceptionDetails?.exception?.description ?? r.exceptionDetails?.text ?? 'no answer'}`);
+    }
+    return `host-css-${this.id}-${this.nextStyleKey++}`;
+  }
+
   getZoomFactor(): number {
     return this.zoom;
   }
@@ -791,10 +845,21 @@ export class HostWebContents extends EventEmitter {
     }).catch(() => {});
   }
 
+  /** Downloads through the browser's download machinery; the page itself is not navigated. */
   downloadURL(url: string): void {
-    const expression = `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.download = ''; a.style.display = 'none'; (document.body || document.documentElement).appendChild(a); a.click(); a.remove(); })()`;
-    this.expected = { url, until: Date.now() + 30_000 };
-    void this.ready.then(() => this.cdp('Runtime.evaluate', { expression, userGesture: true })).catch(() => {});
+    if (this.destroyed) return;
+    void this.ready
+      .then(() => this.host.startDownload(this, url))
+      .catch((err: Error) => this.host.log(`[host] download of ${url} did not start: ${err.message}`));
+  }
+
+  /** Runs a script in an isolated world of the top frame (the page's own scripts cannot see or change it). */
+  async evaluateIsolated(expression: string): Promise<unknown> {
+    await this.ready;
+    const { executionContextId } = await this.cdp('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'velmo-host' });
+    const r = await this.cdp('Runtime.evaluate', { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
   }
 
   getUserAgent(): string {

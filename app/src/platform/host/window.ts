@@ -1,7 +1,9 @@
 /**
- * Windows of the host runtime: each a Chromium window (made with `Target.createTarget` and
- * `newWindow`) holding one page. Bounds and window states go through `Browser.setWindowBounds`;
- * visibility and focus are kept here, since Chromium cannot hide a window.
+ * Windows of the host runtime: each a Chromium window holding one page. With a display it is
+ * one of the browser's app windows (no tab strip, address bar or menu); headless, or in a
+ * partition's browser context, a window made with `Target.createTarget` and `newWindow`.
+ * Bounds and window states go through `Browser.setWindowBounds`; visibility and focus are kept
+ * here, since Chromium cannot hide a window.
  */
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Protocol } from 'puppeteer-core';
@@ -27,6 +29,13 @@ export interface WindowHost extends PageHost, GuestHost {
   createTarget(params: Protocol.Target.CreateTargetRequest): Promise<Protocol.Target.CreateTargetResponse>;
   /** Waits for the attach of a target this runtime created. */
   claimTarget(targetId: string): Promise<CDPSession>;
+  /** Whether windows are drawn (a display is there): they then open as the browser's app windows. */
+  readonly appWindows: boolean;
+  /**
+   * Opens an app window of the browser (no tab strip, address bar or browser menu) in the default
+   * browser context, its first document a placeholder titled `title` that carries `marker`.
+   */
+  openAppWindow(title: string): Promise<{ targetId: string; session: CDPSession; marker: string }>;
   windowOpened(win: HostBrowserWindow): void;
   windowClosed(win: HostBrowserWindow): void;
   windowFocused(win: HostBrowserWindow): void;
@@ -82,7 +91,18 @@ export class HostBrowserWindow extends EventEmitter {
       const hostSession: HostSession = options.webPreferences?.partition
         ? host.sessions.fromPartition(options.webPreferences.partition)
         : host.sessions.defaultSession;
+      // Drawn windows are the browser's app windows where it can make them (its default context only).
+      const asApp = host.appWindows && !options.webPreferences?.partition;
       const create = async () => {
+        if (asApp) {
+          try {
+            const opened = await host.openAppWindow(this.title);
+            void this.contents.ready.then(() => this.sync(), () => {});
+            return opened;
+          } catch (err) {
+            host.log(`[host] window ${this.id} opens as an ordinary browser window: ${(err as Error).message}`);
+          }
+        }
         const { targetId } = await host.createTarget({
           url: 'about:blank',
           newWindow: true,
@@ -124,6 +144,15 @@ export class HostBrowserWindow extends EventEmitter {
       this.emit('ready-to-show');
     });
     this.contents.once('destroyed', () => this.finish());
+    // The screen cursor follows the page's pointer reports (sent while a button is down):
+    // the window's place, the frame around the page, and the pointer inside the page.
+    this.contents.on('host-pointer', (m: { x: number; y: number; ow: number; iw: number; oh: number; ih: number }) => {
+      if (this.destroyed) return;
+      const b = this.getBounds();
+      const side = Math.max(0, Math.round((m.ow - m.iw) / 2));
+      const top = Math.max(0, m.oh - m.ih - side);
+      host.screen.cursor = { x: Math.round(b.x + side + m.x), y: Math.round(b.y + top + m.y) };
+    });
     host.windowOpened(this);
     if (this.visible) this.focus();
   }
@@ -291,7 +320,11 @@ export class HostBrowserWindow extends EventEmitter {
       y: Math.round(work.y + (work.height - this.bounds.height) / 2),
     });
   }
+  /** The window's bounds on the screen: the work area while maximized, the display in full screen. */
   getBounds(): Rectangle {
+    const display = this.host.screen.getPrimaryDisplay();
+    if (this.state === 'maximized') return { ...display.workArea };
+    if (this.state === 'fullscreen') return { ...display.bounds };
     return { ...this.bounds };
   }
   setBounds(bounds: Partial<Rectangle>): void {
@@ -310,10 +343,12 @@ export class HostBrowserWindow extends EventEmitter {
     if (resized) this.emit('resize');
   }
   getPosition(): [number, number] {
-    return [this.bounds.x, this.bounds.y];
+    const b = this.getBounds();
+    return [b.x, b.y];
   }
   getSize(): [number, number] {
-    return [this.bounds.width, this.bounds.height];
+    const b = this.getBounds();
+    return [b.width, b.height];
   }
   setTitle(title: string): void {
     this.title = title;

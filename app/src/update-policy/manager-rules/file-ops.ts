@@ -4,13 +4,32 @@
  * synchronous, as the download's dependencies are.
  */
 import * as nodeFs from 'node:fs';
-import { createHash } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import { createHash, type Hash } from 'node:crypto';
 import { appendFileChunked, type ChunkedAppendFs } from './resumable-download.ts';
 
 export type ResumableFs = ChunkedAppendFs &
   Pick<typeof nodeFs, 'statSync' | 'renameSync' | 'unlinkSync'>;
 
+/**
+ * A running SHA-512 of a file that only grows by appends (the partial download): each `update`
+ * reads the bytes added since the last one, in 1 MiB blocks with an await between blocks, so the
+ * event loop never waits for more than one block. `reset` starts over (the file was replaced).
+ */
+export interface IncrementalDigest {
+  update(): Promise<void>;
+  /** Base64 SHA-512 of the bytes read so far; the running hash goes on. */
+  value(): string;
+  reset(): void;
+  /** Reads the file as it grows, until `unfollow` (a transfer is writing it). */
+  follow?(): void;
+  unfollow?(): void;
+  /** Releases what the digest holds (its worker). */
+  close?(): void;
+}
+
 export interface ResumableFileOps {
+  openDigest(path: string): IncrementalDigest;
   size(path: string): number;
   append(from: string, to: string): void;
   rename(from: string, to: string): void;
@@ -66,7 +85,52 @@ export function createResumableFileOps(fs: ResumableFs = nodeFs as unknown as Re
     digest(path) {
       return fileSha512Base64(path, fs);
     },
+    openDigest(path) {
+      return createWorkerDigest(path);
+    },
   };
+}
+
+/** The incremental digest of `path` over the real file system (asynchronous reads). */
+export function createIncrementalDigest(path: string, io: Pick<typeof nodeFs.promises, 'open'> = nodeFs.promises): IncrementalDigest {
+  let hash: Hash = createHash('sha512');
+  let hashed = 0;
+  let generation = 0;
+  return {
+    async update() {
+      const mine = generation;
+      const handle = await io.open(path, 'r');
+      try {
+        const buffer = Buffer.allocUnsafe(DIGEST_BLOCK);
+        for (;;) {
+          const { bytesRead } = await handle.read(buffer, 0, DIGEST_BLOCK, hashed);
+          if (mine !== generation) return;
+          if (bytesRead <= 0) break;
+          hash.update(bytesRead === DIGEST_BLOCK ? buffer : buffer.subarray(0, bytesRead));
+          hashed += bytesRead;
+        }
+      } finally {
+        await handle.close();
+      }
+    },
+    value: () => hash.copy().digest('base64'),
+    reset() {
+      generation += 1;
+      hash = createHash('sha512');
+      hashed = 0;
+    },
+  };
+}
+
+/** SHA-512 of a whole file as base64, read in 1 MiB blocks without holding the event loop; null on any failure. */
+export async function fileSha512Base64Async(path: string): Promise<string | null> {
+  const digest = createIncrementalDigest(path);
+  try {
+    await digest.update();
+    return digest.value();
+  } catch {
+    return null;
+  }
 }
 
 /** SHA-512 of a whole file as base64, read in 1 MiB blocks at increasing offsets; null on any failure. */
@@ -95,4 +159,101 @@ export function fileSha512Base64(path: string, fs: ChunkedAppendFs = nodeFs as u
       }
     }
   }
+}
+
+const DIGEST_WORKER = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const { createHash } = require('node:crypto');
+let path = null;
+let hash = createHash('sha512');
+let offset = 0;
+let timer = null;
+const buffer = Buffer.allocUnsafe(4 * 1024 * 1024);
+function drain() {
+  let fd;
+  try {
+    fd = fs.openSync(path, 'r');
+    for (;;) {
+      const n = fs.readSync(fd, buffer, 0, buffer.length, offset);
+      if (n <= 0) return null;
+      hash.update(buffer.subarray(0, n));
+      offset += n;
+    }
+  } catch (e) {
+    return String((e && e.message) || e);
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+parentPort.on('message', (m) => {
+  if (m.type === 'open') path = m.path;
+  else if (m.type === 'reset') { hash = createHash('sha512'); offset = 0; }
+  else if (m.type === 'follow') { clearInterval(timer); timer = setInterval(drain, 20); }
+  else if (m.type === 'unfollow') { clearInterval(timer); timer = null; }
+  else if (m.type === 'update') {
+    const error = drain();
+    parentPort.postMessage({ id: m.id, error, value: error === null ? hash.copy().digest('base64') : null });
+  }
+});
+`;
+
+/**
+ * The incremental digest with its reading and hashing on a worker thread: the event loop only
+ * posts messages, and while a transfer writes the file the worker hashes what has landed, so the
+ * check at the end reads only the last bytes. Falls back to the chunked digest when no worker
+ * can be started.
+ */
+export function createWorkerDigest(path: string): IncrementalDigest {
+  let worker: Worker;
+  try {
+    worker = new Worker(DIGEST_WORKER, { eval: true });
+  } catch {
+    return createIncrementalDigest(path);
+  }
+  worker.unref();
+  let seq = 0;
+  let last: string | null = null;
+  const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  const failAll = (error: Error): void => {
+    for (const w of waiting.values()) w.reject(error);
+    waiting.clear();
+  };
+  worker.on('message', (m: { id: number; error: string | null; value: string | null }) => {
+    const w = waiting.get(m.id);
+    if (!w) return;
+    waiting.delete(m.id);
+    if (m.error !== null) {
+      last = null;
+      w.reject(new Error(m.error));
+    } else {
+      last = m.value;
+      w.resolve();
+    }
+  });
+  worker.on('error', (e) => failAll(e instanceof Error ? e : new Error(String(e))));
+  worker.on('exit', () => failAll(new Error('the digest worker ended')));
+  worker.postMessage({ type: 'open', path });
+  return {
+    update() {
+      const id = ++seq;
+      return new Promise<void>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ type: 'update', id });
+      });
+    },
+    value() {
+      if (last === null) throw new Error('no digest yet');
+      return last;
+    },
+    reset() {
+      last = null;
+      worker.postMessage({ type: 'reset' });
+    },
+    follow: () => worker.postMessage({ type: 'follow' }),
+    unfollow: () => worker.postMessage({ type: 'unfollow' }),
+    close() {
+      void worker.terminate();
+    },
+  };
 }

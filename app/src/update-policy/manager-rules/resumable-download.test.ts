@@ -15,7 +15,8 @@ import {
   type ResumableDownloadDeps,
   type TransferOptions,
 } from './resumable-download.ts';
-import { createResumableFileOps } from './file-ops.ts';
+import { createIncrementalDigest, createResumableFileOps } from './file-ops.ts';
+import { promises as fsPromises } from 'node:fs';
 
 const FILE = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7 + 3) % 251));
 const SHA = createHash('sha512').update(FILE).digest('base64');
@@ -116,7 +117,7 @@ describe('downloadWithResume', () => {
   });
 
   test('an expected digest without a digest operation can never be met', async () => {
-    const h = harness([serveRange(), serveRange()], { digest: undefined });
+    const h = harness([serveRange(), serveRange()], { digest: undefined, openDigest: undefined });
     await assert.rejects(downloadWithResume(h.deps, 'u', dest, {}, { attempts: 2, expectedSha512: SHA }), /assembled sha512 mismatch/);
     assert.equal(existsSync(dest) || existsSync(`${dest}.part`), false);
   });
@@ -143,11 +144,22 @@ describe('downloadWithResume', () => {
         serveRange()(t, o);
       },
     ]);
-    await downloadWithResume(h.deps, 'u', dest, { sha512: SHA, sha2: 'x', headers: { A: '1' } }, {});
+    await downloadWithResume({ ...h.deps, openDigest: undefined }, 'u', dest, { sha512: SHA, sha2: 'x', headers: { A: '1' } }, {});
     assert.equal(seen[0]!.sha512, SHA);
     assert.equal('sha512' in seen[1]!, false);
     assert.equal('sha2' in seen[1]!, false);
     assert.equal(seen[1]!.headers!.A, '1');
+  });
+
+  test('a digest that follows the file off the event loop verifies a whole transfer in its place', async () => {
+    const seen: TransferOptions[] = [];
+    const h = harness([(t, o) => (seen.push(o), serveRange()(t, o))]);
+    assert.equal(await downloadWithResume(h.deps, 'u', dest, { sha512: SHA }, { expectedSize: FILE.length, transferVerifiesDigest: true }), dest);
+    assert.equal('sha512' in seen[0]!, false);
+    const bad = Buffer.from(FILE);
+    bad[10] ^= 1;
+    const h2 = harness([write(bad), write(bad)]);
+    await assert.rejects(downloadWithResume(h2.deps, 'u', dest, { sha512: SHA }, { attempts: 2, transferVerifiesDigest: true }), /assembled sha512 mismatch/);
   });
 
   test('a 416 answer to a range drops the partial file and starts over', async () => {
@@ -218,6 +230,63 @@ describe('downloadWithResume', () => {
     ]);
     await downloadWithResume(h.deps, 'u', dest, { onProgress: (p) => reports.push(p) }, { expectedSize: 1000 });
     assert.deepEqual(reports, [{ transferred: 500, total: 1000, percent: 50, bytesPerSecond: 9 }]);
+  });
+
+  test('each file is hashed once: not again after a transfer that verified it, and a resumed one incrementally', async () => {
+    // [does the transfer verify its digest itself, transfer options' digest, whole-file hashes expected]
+    const cases: [boolean, string | undefined, number][] = [
+      [true, SHA, 0],
+      [true, createHash('sha512').update(FILE).digest('hex'), 0],
+      [false, SHA, 1],
+      [true, undefined, 1],
+    ];
+    for (const [verifies, optionSha, hashes] of cases) {
+      let digests = 0;
+      const h = harness([serveRange()], {
+        openDigest: (path) => {
+          const d = createIncrementalDigest(path);
+          return { ...d, update: () => (digests++, d.update()) };
+        },
+      });
+      const options: TransferOptions = optionSha ? { sha512: optionSha } : {};
+      await downloadWithResume(h.deps, 'u', dest, options, { expectedSize: FILE.length, expectedSha512: SHA, transferVerifiesDigest: verifies });
+      assert.equal(digests, hashes, JSON.stringify([verifies, optionSha]));
+      rmSync(dest);
+    }
+
+    // Three broken transfers and a last piece: every byte of the assembled file is read for the
+    // digest exactly once, the bytes kept while waiting and the last piece at the end.
+    let read = 0;
+    const counting = {
+      open: async (path: string, flags: string) => {
+        const handle = await fsPromises.open(path, flags);
+        return Object.assign(Object.create(handle) as typeof handle, {
+          read: async (buffer: Buffer, offset: number, length: number, position: number) => {
+            const r = await handle.read(buffer, offset, length, position);
+            read += r.bytesRead;
+            return r;
+          },
+          close: () => handle.close(),
+        });
+      },
+    } as unknown as Pick<typeof fsPromises, 'open'>;
+    const pieces = (from: number, to: number): Step => (target) => {
+      writeFileSync(target, FILE.subarray(from, to));
+      throw new Error('socket hang up');
+    };
+    const h = harness([pieces(0, 200), pieces(200, 450), pieces(450, 700), serveRange()], { openDigest: (path) => createIncrementalDigest(path, counting) });
+    await downloadWithResume(h.deps, 'u', dest, { sha512: SHA }, { expectedSize: FILE.length, expectedSha512: SHA, transferVerifiesDigest: true });
+    assert.deepEqual(readFileSync(dest), FILE);
+    assert.equal(read, FILE.length);
+
+    // A corrupted resumed piece is caught by the running digest, and the next attempt starts over.
+    const bad = Buffer.from(FILE);
+    bad[600] ^= 0xff;
+    const h2 = harness([pieces(0, 500), (target) => writeFileSync(target, bad.subarray(500)), serveRange()]);
+    await downloadWithResume(h2.deps, 'u', dest, {}, { expectedSize: FILE.length, expectedSha512: SHA, transferVerifiesDigest: true });
+    assert.deepEqual(readFileSync(dest), FILE);
+    assert.ok(h2.lines.some((l) => l.includes('sha512 对不上')));
+    assert.equal(h2.calls[2]!.headers.Range, undefined);
   });
 
   test('partial files of a download into the pending folder live one folder up', () => {

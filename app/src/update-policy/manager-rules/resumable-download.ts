@@ -40,8 +40,13 @@ export interface ResumableDownloadDeps {
   delay?(ms: number): Promise<void>;
   log?(line: string): void;
   readHead?(path: string, n: number): Uint8Array | null;
-  /** SHA-512 of the file as base64, or null. */
-  digest?(path: string): string | null;
+  /** SHA-512 of the file as base64, or null (may answer asynchronously). */
+  digest?(path: string): string | null | Promise<string | null>;
+  /**
+   * A running digest of the partial file, advanced as it grows: a resumed file is hashed once,
+   * its kept prefix and each new piece, instead of whole again at the end. Preferred over `digest`.
+   */
+  openDigest?(path: string): { update(): Promise<void>; value(): string; reset(): void; follow?(): void; unfollow?(): void; close?(): void };
   cancellationError?(): Error;
 }
 
@@ -51,6 +56,12 @@ export interface ResumableDownloadConfig {
   /** Base64 (or hex) SHA-512 of the whole file. */
   expectedSha512?: string | null;
   isCancelled?: () => boolean;
+  /**
+   * The transfer routine itself checks the options' SHA-512 of a whole transfer and fails on a
+   * mismatch (the update framework's download does). A first, unranged transfer carrying the
+   * expected digest is then not hashed a second time.
+   */
+  transferVerifiesDigest?: boolean;
   /**
    * Where ".part" and ".chunk" live (their path without the suffix). Default: `partialBaseFor`
    * of the destination.
@@ -157,169 +168,220 @@ export async function downloadWithResume(
   const part = `${base}.part`;
   const chunk = `${base}.chunk`;
 
+  let partDigest: ReturnType<NonNullable<ResumableDownloadDeps['openDigest']>> | null = null;
+  const digestOfPart = () => {
+    if (!partDigest && deps.openDigest) {
+      try {
+        partDigest = deps.openDigest(part);
+      } catch {
+        partDigest = null;
+      }
+    }
+    return partDigest;
+  };
+  /** The partial file is gone or rewritten from its first byte: its running digest starts over. */
+  const partReset = (): void => {
+    partDigest?.reset();
+  };
+  const closeDigest = (): void => {
+    try {
+      partDigest?.close?.();
+    } catch {
+      // nothing more to release
+    }
+  };
+  const dropPart = (): void => {
+    deps.unlink(part);
+    partReset();
+  };
+
   if (isCancelled()) throw cancellation();
   let held = deps.size(part);
   if (expectedSize !== null && held >= expectedSize) {
-    deps.unlink(part);
+    dropPart();
     held = 0;
   }
   let lastError: unknown = null;
 
-  for (let attempt = 1; attempt <= attempts; attempt++) {
-    if (isCancelled()) throw cancellation();
-    deps.unlink(chunk);
-    // The count of bytes held is the partial file's size. Measured again here because a
-    // transfer that failed may still have been flushing its last bytes when it reported.
-    if (attempt > 1) held = deps.size(part);
-    const resumedFrom = held;
-    const target = resumedFrom > 0 ? chunk : part;
-    const headers: Record<string, string> = { ...(options.headers ?? {}) };
-    if (resumedFrom > 0) headers.Range = `bytes=${resumedFrom}-`;
-    const transferOptions: TransferOptions = { ...options, headers };
-    if (resumedFrom > 0) {
-      // Safety: a ranged transfer can never match a whole-file digest; the assembled file is
-      // verified below instead.
-      delete transferOptions.sha512;
-      delete transferOptions.sha2;
-    }
-    let settled = false;
-    const onProgress = options.onProgress;
-    if (typeof onProgress === 'function') {
-      transferOptions.onProgress = (report: TransferProgress) => {
-        if (settled || isCancelled()) return;
-        if (resumedFrom === 0) {
-          onProgress(report);
-          return;
-        }
-        const t = (typeof report.transferred === 'number' ? report.transferred : 0) + resumedFrom;
-        onProgress({
-          ...report,
-          transferred: t,
-          total: expectedSize ?? (typeof report.total === 'number' ? report.total : 0) + resumedFrom,
-          percent: expectedSize !== null ? (t / expectedSize) * 100 : report.percent,
-        } as TransferProgress);
-      };
-    }
-
-    let failure: unknown;
-    let failed = false;
-    let appendStarted = false;
-    try {
-      await deps.rawDownload(url, target, transferOptions);
-    } catch (e) {
-      failed = true;
-      failure = e;
-    } finally {
-      settled = true;
-    }
-
-    if (!failed) {
+  try {
+    for (let attempt = 1; attempt <= attempts; attempt++) {
       if (isCancelled()) throw cancellation();
-      let checksPassed = false;
+      deps.unlink(chunk);
+      // The count of bytes held is the partial file's size. Measured again here because a
+      // transfer that failed may still have been flushing its last bytes when it reported.
+      if (attempt > 1) held = deps.size(part);
+      const resumedFrom = held;
+      const target = resumedFrom > 0 ? chunk : part;
+      if (target === part) partReset();
+      const headers: Record<string, string> = { ...(options.headers ?? {}) };
+      if (resumedFrom > 0) headers.Range = `bytes=${resumedFrom}-`;
+      const transferOptions: TransferOptions = { ...options, headers };
+      const following = expectedSha !== null ? digestOfPart() : null;
+      if (resumedFrom > 0 || following?.follow) {
+        // Safety: a ranged transfer can never match a whole-file digest; the assembled file is
+        // verified below instead. A digest that follows the file as it lands verifies a whole
+        // transfer too, off the event loop, so the transfer does not hash it a second time.
+        delete transferOptions.sha512;
+        delete transferOptions.sha2;
+      }
+      let settled = false;
+      const onProgress = options.onProgress;
+      if (typeof onProgress === 'function') {
+        transferOptions.onProgress = (report: TransferProgress) => {
+          if (settled || isCancelled()) return;
+          if (resumedFrom === 0) {
+            onProgress(report);
+            return;
+          }
+          const t = (typeof report.transferred === 'number' ? report.transferred : 0) + resumedFrom;
+          onProgress({
+            ...report,
+            transferred: t,
+            total: expectedSize ?? (typeof report.total === 'number' ? report.total : 0) + resumedFrom,
+            percent: expectedSize !== null ? (t / expectedSize) * 100 : report.percent,
+          } as TransferProgress);
+        };
+      }
+
+      let failure: unknown;
+      let failed = false;
+      let appendStarted = false;
+      if (target === part) following?.follow?.();
       try {
-        if (target === chunk) {
-          if (chunkLooksLikeFileStart(deps.readHead, chunk, part)) {
-            deps.unlink(chunk);
-            deps.unlink(part);
-            held = 0;
-            log(LOG_RANGE_IGNORED);
-            lastError = new Error('server ignored Range: got file start instead of a suffix');
-            continue;
-          }
-          appendStarted = true;
-          deps.append(chunk, part);
-          deps.unlink(chunk);
-        }
-        const size = deps.size(part);
-        if (expectedSize !== null && size !== expectedSize) {
-          log(logSizeMismatch(size, expectedSize));
-          deps.unlink(part);
-          held = 0;
-          lastError = new Error(`downloaded size ${size} != expected ${expectedSize}`);
-          continue;
-        }
-        if (expectedSha !== null) {
-          let actual: string | null = null;
-          try {
-            actual = deps.digest ? deps.digest(part) : null;
-          } catch {
-            actual = null;
-          }
-          if (actual !== expectedSha) {
-            log(LOG_DIGEST_MISMATCH);
-            deps.unlink(part);
-            held = 0;
-            lastError = new Error('assembled sha512 mismatch');
-            continue;
-          }
-        }
-        checksPassed = true;
+        await deps.rawDownload(url, target, transferOptions);
       } catch (e) {
         failed = true;
         failure = e;
+      } finally {
+        settled = true;
+        following?.unfollow?.();
       }
-      if (checksPassed) {
+
+      if (!failed) {
         if (isCancelled()) throw cancellation();
+        let checksPassed = false;
         try {
-          deps.rename(part, destination);
-          return destination;
+          if (target === chunk) {
+            if (chunkLooksLikeFileStart(deps.readHead, chunk, part)) {
+              deps.unlink(chunk);
+              dropPart();
+              held = 0;
+              log(LOG_RANGE_IGNORED);
+              lastError = new Error('server ignored Range: got file start instead of a suffix');
+              continue;
+            }
+            appendStarted = true;
+            deps.append(chunk, part);
+            deps.unlink(chunk);
+          }
+          const size = deps.size(part);
+          if (expectedSize !== null && size !== expectedSize) {
+            log(logSizeMismatch(size, expectedSize));
+            dropPart();
+            held = 0;
+            lastError = new Error(`downloaded size ${size} != expected ${expectedSize}`);
+            continue;
+          }
+          const verifiedByTransfer =
+            config.transferVerifiesDigest === true &&
+            resumedFrom === 0 &&
+            typeof transferOptions.sha512 === 'string' &&
+            toBase64Sha512(transferOptions.sha512) === expectedSha;
+          if (expectedSha !== null && !verifiedByTransfer) {
+            let actual: string | null = null;
+            try {
+              const running = digestOfPart();
+              if (running) {
+                await running.update();
+                actual = running.value();
+              } else {
+                actual = deps.digest ? await deps.digest(part) : null;
+              }
+            } catch {
+              actual = null;
+            }
+            if (actual !== expectedSha) {
+              log(LOG_DIGEST_MISMATCH);
+              dropPart();
+              held = 0;
+              lastError = new Error('assembled sha512 mismatch');
+              continue;
+            }
+          }
+          checksPassed = true;
         } catch (e) {
           failed = true;
           failure = e;
         }
-      }
-    }
-
-    // The transfer, the append or the rename failed.
-    lastError = failure;
-    if (isCancelled()) throw failure;
-    if (resumedFrom > 0 && errorStatus(failure) === 416) {
-      // The server cannot serve the rest: the partial file is not a prefix it knows (or is
-      // already whole but unverifiable). Start over from the first byte.
-      deps.unlink(chunk);
-      deps.unlink(part);
-      held = 0;
-      log(LOG_RANGE_416);
-      continue;
-    }
-    if (isChecksumMismatch(failure)) {
-      // The framework's own digest refused the whole transfer: those bytes are known bad.
-      deps.unlink(chunk);
-      deps.unlink(part);
-      held = 0;
-      log(LOG_DIGEST_MISMATCH);
-      continue;
-    }
-    if (target === part) {
-      const size = deps.size(part);
-      if (expectedSize !== null && size > expectedSize) {
-        deps.unlink(part);
-        held = 0;
-        log(LOG_FIRST_TOO_LARGE);
-      } else {
-        held = size;
-        if (held > 0) log(logHeld(attempt, held));
-      }
-    } else {
-      const pieceBytes = deps.size(chunk);
-      if (pieceBytes > 0 && !appendStarted) {
-        if (chunkLooksLikeFileStart(deps.readHead, chunk, part)) {
-          log(LOG_BROKEN_CHUNK_IS_START);
-          deps.unlink(chunk);
-          deps.unlink(part);
-        } else if (expectedSize === null || held + pieceBytes <= expectedSize) {
-          deps.append(chunk, part);
-          log(logHeld(attempt, deps.size(part)));
-        } else {
-          log(logOverrun(attempt, pieceBytes));
+        if (checksPassed) {
+          if (isCancelled()) throw cancellation();
+          try {
+            deps.rename(part, destination);
+            return destination;
+          } catch (e) {
+            failed = true;
+            failure = e;
+          }
         }
       }
-      deps.unlink(chunk);
-      held = deps.size(part);
+
+      // The transfer, the append or the rename failed.
+      lastError = failure;
+      if (isCancelled()) throw failure;
+      if (resumedFrom > 0 && errorStatus(failure) === 416) {
+        // The server cannot serve the rest: the partial file is not a prefix it knows (or is
+        // already whole but unverifiable). Start over from the first byte.
+        deps.unlink(chunk);
+        dropPart();
+        held = 0;
+        log(LOG_RANGE_416);
+        continue;
+      }
+      if (isChecksumMismatch(failure)) {
+        // The framework's own digest refused the whole transfer: those bytes are known bad.
+        deps.unlink(chunk);
+        dropPart();
+        held = 0;
+        log(LOG_DIGEST_MISMATCH);
+        continue;
+      }
+      if (target === part) {
+        const size = deps.size(part);
+        if (expectedSize !== null && size > expectedSize) {
+          dropPart();
+          held = 0;
+          log(LOG_FIRST_TOO_LARGE);
+        } else {
+          held = size;
+          if (held > 0) log(logHeld(attempt, held));
+        }
+      } else {
+        const pieceBytes = deps.size(chunk);
+        if (pieceBytes > 0 && !appendStarted) {
+          if (chunkLooksLikeFileStart(deps.readHead, chunk, part)) {
+            log(LOG_BROKEN_CHUNK_IS_START);
+            deps.unlink(chunk);
+            dropPart();
+          } else if (expectedSize === null || held + pieceBytes <= expectedSize) {
+            deps.append(chunk, part);
+            log(logHeld(attempt, deps.size(part)));
+          } else {
+            log(logOverrun(attempt, pieceBytes));
+          }
+        }
+        deps.unlink(chunk);
+        held = deps.size(part);
+      }
+      if (attempt < attempts) {
+        // Hash what is held while waiting, so the final check only reads the last piece.
+        if (expectedSha !== null && held > 0) await digestOfPart()?.update().catch(() => undefined);
+        await delay(1000 * attempt);
+      }
     }
-    if (attempt < attempts) await delay(1000 * attempt);
+    throw lastError ?? new Error('download failed');
+  } finally {
+    closeDigest();
   }
-  throw lastError ?? new Error('download failed');
 }
 
 /** The file operations of `appendFileChunked`. */

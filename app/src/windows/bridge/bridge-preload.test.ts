@@ -90,11 +90,16 @@ function page(readyState = 'complete') {
   const fireDoc = (type: string, event: object) => {
     for (const l of docListeners.get(type) ?? []) l(event as never);
   };
-  const press = (x: number, y: number, target: unknown = body, extra: object = {}) =>
-    fireDoc('pointerdown', { button: 0, detail: 1, clientX: x, clientY: y, pointerId: 7, target, ...extra });
+  // As Chromium sends a press: a pointerdown whose detail is always 0, then the mousedown that
+  // carries the click count.
+  const press = (x: number, y: number, target: unknown = body, { button = 0, clicks = 1 }: { button?: number; clicks?: number } = {}) => {
+    fireDoc('pointerdown', { button, detail: 0, clientX: x, clientY: y, pointerId: 7, target });
+    fireDoc('mousedown', { button, detail: clicks, clientX: x, clientY: y, target });
+  };
   const dblclick = (x: number, y: number, target: unknown = body) => fireDoc('dblclick', { clientX: x, clientY: y, target });
-  const fireWin = (type: string) => {
-    for (const l of winListeners.get(type) ?? []) l(undefined as never);
+  /** An event at the window: its own (the default) or one of an element, heard while capturing. */
+  const fireWin = (type: string, target: unknown = win) => {
+    for (const l of winListeners.get(type) ?? []) l({ type, target } as never);
   };
   const resized = () => {
     for (const l of onHandlers.get('dranel:resized') ?? []) l();
@@ -170,7 +175,7 @@ test('onResized returns its unlisten function at once; every size notice calls t
 });
 
 test('a press starts a drag only in the title band, away from the edges and interactive elements', () => {
-  const cases: { name: string; x: number; y: number; target?: (p: ReturnType<typeof page>) => unknown; extra?: object; drags: boolean }[] = [
+  const cases: { name: string; x: number; y: number; target?: (p: ReturnType<typeof page>) => unknown; extra?: { button?: number; clicks?: number }; drags: boolean }[] = [
     { name: 'band bottom (44 px)', x: 500, y: 44, drags: true },
     { name: 'below the band (45 px)', x: 500, y: 45, drags: false },
     { name: '7 px from the left', x: 7, y: 20, drags: false },
@@ -185,7 +190,8 @@ test('a press starts a drag only in the title band, away from the edges and inte
     { name: 'role tab', x: 500, y: 20, target: (p) => p.body.child('div', { role: 'tab' }), drags: false },
     { name: 'a text node target', x: 500, y: 20, target: () => ({ nodeType: 3 }), drags: true },
     { name: 'secondary button', x: 500, y: 20, extra: { button: 2 }, drags: false },
-    { name: 'second press of a double click', x: 500, y: 20, extra: { detail: 2 }, drags: false },
+    { name: 'second press of a double click', x: 500, y: 20, extra: { clicks: 2 }, drags: false },
+    { name: 'third press of a triple click', x: 500, y: 20, extra: { clicks: 3 }, drags: false },
   ];
   for (const c of cases) {
     const p = page();
@@ -203,6 +209,9 @@ test('each drag start is followed by exactly one drag end: release, cancel or lo
     const p = page();
     const target = p.body.child('div');
     p.press(500, 20, target);
+    // The button that had the focus loses it to the press: that blur is not the window's.
+    p.fireWin('blur', p.body.child('button'));
+    assert.deepEqual(p.sent, ['dranel:drag-start'], `${end}: an element's blur`);
     if (end === 'blur') p.fireWin('blur');
     else target.fire(end);
     target.fire('pointerup');

@@ -190,11 +190,17 @@ export function installBridge(options: InstallBridgeOptions): void {
     win.innerWidth - event.clientX < RESIZE_EDGE_PX ||
     win.innerHeight - event.clientY < RESIZE_EDGE_PX;
 
+  // The press is judged on its mousedown, which carries the click count (a pointerdown's detail
+  // is always 0); the pointerdown just before it gives the pointer to capture.
+  let pressedPointer = 1;
   const onPointerDown = (event: GestureEvent): void => {
+    pressedPointer = event.pointerId ?? 1;
+  };
+  const onMouseDown = (event: GestureEvent): void => {
     if (event.button !== 0 || (event.detail ?? 0) > 1) return;
     if (!inDragZone(event) || onResizeEdge(event)) return;
     const el = asElement(event.target) ?? asElement(doc.documentElement);
-    const pointerId = event.pointerId ?? 1;
+    const pointerId = pressedPointer;
     try {
       el?.setPointerCapture?.(pointerId);
     } catch {
@@ -202,6 +208,11 @@ export function installBridge(options: InstallBridgeOptions): void {
     }
     ipcRenderer.send(DRAG_START_CHANNEL);
     let ended = false;
+    // A capturing listener on the window also hears the blur of each element that loses the
+    // focus (the press itself takes it from a focused button): only the window's own blur ends.
+    const onBlur = (blur: { target?: unknown } | undefined): void => {
+      if (!blur || blur.target === win) end();
+    };
     const end = (): void => {
       if (ended) return;
       ended = true;
@@ -213,11 +224,11 @@ export function installBridge(options: InstallBridgeOptions): void {
       }
       el?.removeEventListener('pointerup', end, true);
       el?.removeEventListener('pointercancel', end, true);
-      win.removeEventListener('blur', end, true);
+      win.removeEventListener('blur', onBlur as (event: never) => void, true);
     };
     el?.addEventListener('pointerup', end, true);
     el?.addEventListener('pointercancel', end, true);
-    win.addEventListener('blur', end, true);
+    win.addEventListener('blur', onBlur as (event: never) => void, true);
   };
 
   const onDoubleClick = (event: GestureEvent): void => {
@@ -226,6 +237,7 @@ export function installBridge(options: InstallBridgeOptions): void {
 
   const listen = (): void => {
     doc.addEventListener('pointerdown', onPointerDown as (event: never) => void, true);
+    doc.addEventListener('mousedown', onMouseDown as (event: never) => void, true);
     doc.addEventListener('dblclick', onDoubleClick as (event: never) => void, true);
   };
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', listen as (event: never) => void, false);

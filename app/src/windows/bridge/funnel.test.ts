@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFakePlatform, makeFrame, type FakeBrowserWindow, type FakeFrameFacts } from '../../../test/support/fakes/index.ts';
+import { bridgeCopy, createFakePlatform, makeFrame, type FakeBrowserWindow, type FakeFrameFacts } from '../../../test/support/fakes/index.ts';
 import type { WebContents } from '../../platform/index.ts';
 import { DEFAULT_SETTINGS } from '../../core/settings.ts';
 import { isOwnAppPage } from '../navigation/nav-rules.ts';
@@ -63,8 +63,9 @@ function setup(o: Partial<CommandFunnelOptions> = {}) {
     mainGoneFrame: from(main.webContents, null),
     popupOwnTop: from(popup.webContents, { url: OWN }),
   };
+  // The request arrives as the bridge delivers it: a copy, bytes as real typed arrays.
   const invoke = (sender: (typeof senders)[keyof typeof senders], cmd: unknown, args?: unknown) =>
-    funnel.dispatch({ sender: sender.contents, senderFrame: senderFrame(sender) }, cmd, args);
+    funnel.dispatch({ sender: sender.contents, senderFrame: senderFrame(sender) }, bridgeCopy(cmd), bridgeCopy(args));
   return {
     fake,
     main,

@@ -10,6 +10,13 @@ import { BRIDGE_VERSION } from './channels.ts';
 export const UA_TOKEN = `DranelDesktop/${BRIDGE_VERSION}`;
 
 /**
+ * No element of the page is a window-drag region. Inserted as a user style sheet after every
+ * finished load, so its `!important` beats any rule of the page, inline ones included; the page
+ * chrome script carries it too.
+ */
+export const NO_DRAG_CSS = 'html, html * { -webkit-app-region: no-drag !important; app-region: no-drag !important; }';
+
+/**
  * Run in the page after every finished load; once per document. No page element may start a
  * native window drag (moving the window is the bridge script's job), the interface chrome is
  * not text-selectable while real input stays selectable, and the drag strip of earlier builds
@@ -21,7 +28,7 @@ export const DESKTOP_CHROME_JS = `(() => {
   var style = document.createElement('style');
   style.id = 'dranel-chrome-style';
   style.textContent = [
-    'html, html * { -webkit-app-region: no-drag !important; app-region: no-drag !important; }',
+    ${JSON.stringify(NO_DRAG_CSS)},
     '[data-sidebar], [data-sidebar] *, header, nav, button, [role="button"], [role="tab"], [role="tablist"], [role="menuitem"], [role="menu"], label { -webkit-user-select: none; user-select: none; }',
     'input, textarea, [data-sidebar] input, [data-sidebar] textarea, [contenteditable="true"], [contenteditable=""], [data-sidebar] [contenteditable="true"], [data-sidebar] [contenteditable=""] { -webkit-user-select: text; user-select: text; }'
   ].join('\\n');

@@ -8,6 +8,7 @@ import { DEFAULT_SETTINGS } from '../../core/settings.ts';
 import { STRINGS } from '../../core/context-menu-strings.ts';
 import { contextMenuTemplate } from '../tray-menu/context-menu.ts';
 import { BRIDGE_PRELOAD_PATH, createWindowLayer, DESKTOP_CHROME_JS } from '../index.ts';
+import { NO_DRAG_CSS } from '../bridge/page-chrome.ts';
 import { fakeShellContext, manualTimers } from '../../../test/support/window-layer-context.ts';
 import { launchSize, maximizedFromState } from './window-state.ts';
 
@@ -187,6 +188,11 @@ test('the reveal on the first finished load: maximise as remembered, show, dismi
   win.webContents.reload();
   win.webContents.finishLoad();
   assert.equal(win.webContents.scripts.filter((s) => s === DESKTOP_CHROME_JS).length, 2);
+  // Each load also gets the no-drag rule as a user sheet, which no page rule can override.
+  assert.deepEqual(win.webContents.insertedCss, [
+    { css: NO_DRAG_CSS, cssOrigin: 'user' },
+    { css: NO_DRAG_CSS, cssOrigin: 'user' },
+  ]);
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(w.stdout, ['[dranel-render] dpr=2 zoom=1', '[dranel-render] dpr=2 zoom=1']);
   assert.equal(w.state.logLines.filter((l) => l.includes('did-finish-load')).length, 1);

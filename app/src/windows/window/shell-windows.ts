@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserWindow, BrowserWindowOptions, Platform } from '../../platform/index.ts';
 import { RESIZED_CHANNEL } from '../bridge/channels.ts';
-import { DESKTOP_CHROME_JS } from '../bridge/page-chrome.ts';
+import { DESKTOP_CHROME_JS, NO_DRAG_CSS } from '../bridge/page-chrome.ts';
 import type { WindowLifecycleLog } from './window-lifecycle-log.ts';
 import { decideWindowCreate, reuseWindow } from './window-singleton.ts';
 import { bgColor, launchSize, type WindowStateStore } from './window-state.ts';
@@ -296,6 +296,9 @@ export function createShellWindows(options: ShellWindowsOptions): ShellWindows {
     const contents = win.webContents;
     safe(() => {
       contents.executeJavaScript(DESKTOP_CHROME_JS).catch(() => undefined);
+    });
+    safe(() => {
+      contents.insertCSS(NO_DRAG_CSS, { cssOrigin: 'user' }).catch(() => undefined);
     });
     safe(() => {
       contents

@@ -202,7 +202,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
   };
 
-  const updater = new FakeAppUpdater(calls);
+  const updater = new FakeAppUpdater(calls, `${root}/home/.cache/velmo-desktop-updater`);
   const updates: UpdateFramework = {
     getAutoUpdater: () => updater,
     CancellationToken: FakeCancellationToken,

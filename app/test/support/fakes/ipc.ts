@@ -5,7 +5,16 @@ import type {
   WebContents,
   WebFrame,
 } from '../../../src/platform/index.ts';
+import { fromWire, toWire } from '../../../src/platform/host/bridge.ts';
 import { CallLog } from './events.ts';
+
+/**
+ * What crosses the bridge arrives as the host runtime delivers it: a copy, with bytes as real
+ * typed arrays and buffers, functions and symbols as undefined, and a cycle refused.
+ */
+export function bridgeCopy(value: unknown): unknown {
+  return fromWire(toWire(value));
+}
 import { FakeFrameFacts, makeFrame } from './web-contents.ts';
 
 type InvokeHandler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
@@ -48,11 +57,13 @@ export class FakeIpcMain implements IpcMain {
   async invoke(channel: string, sender: { contents: WebContents; frame?: FakeFrameFacts | WebFrame | null }, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(senderEvent(sender), ...args);
+    const copied = args.map(bridgeCopy);
+    return bridgeCopy(await handler(senderEvent(sender), ...copied));
   }
   /** Sends a one-way message as a page would. */
   send(channel: string, sender: { contents: WebContents; frame?: FakeFrameFacts | WebFrame | null }, ...args: unknown[]): void {
-    for (const l of this.listeners.get(channel) ?? []) l(senderEvent(sender), ...args);
+    const copied = args.map(bridgeCopy);
+    for (const l of this.listeners.get(channel) ?? []) l(senderEvent(sender), ...copied);
   }
 }
 

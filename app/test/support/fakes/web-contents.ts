@@ -1,4 +1,5 @@
 /** Pages: frames, the debugging channel and web contents. */
+import { fromWire, toWire } from '../../../src/platform/host/bridge.ts';
 import type {
   Debugger,
   NativeImage,
@@ -147,9 +148,18 @@ export class FakeWebContents extends FakeEmitter implements WebContents {
     if (this.destroyed) throw new Error('Object has been destroyed');
     return this.scriptResponder(code);
   }
+  /** Every style sheet inserted, with its origin. */
+  readonly insertedCss: { css: string; cssOrigin: 'user' | 'author' }[] = [];
+  async insertCSS(css: string, options: { cssOrigin?: 'user' | 'author' } = {}): Promise<string> {
+    this.log.record(this.name, 'insertCSS', options.cssOrigin ? [css, options.cssOrigin] : [css]);
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.insertedCss.push({ css, cssOrigin: options.cssOrigin ?? 'author' });
+    return `css-${this.insertedCss.length}`;
+  }
   send(channel: string, ...args: unknown[]): void {
     this.log.record(this.name, 'send', [channel, ...args]);
-    this.sent.push({ channel, args });
+    // The page gets a copy, as the host runtime delivers it.
+    this.sent.push({ channel, args: args.map((a) => fromWire(toWire(a))) });
   }
   getZoomFactor(): number {
     return this.zoomFactor;
