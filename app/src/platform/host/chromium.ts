@@ -154,11 +154,15 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     stderrTail = (stderrTail + chunk).slice(-4000);
     if (options.onStderr) for (const line of chunk.split('\n')) if (line) options.onStderr(line);
   });
+  const exitedDuringStart = ({ code, signal }: { code: number | null; signal: NodeJS.Signals | null }) =>
+    new Error(`Chromium exited during start (code ${code}, signal ${signal}): ${stderrTail.trim().slice(-600)}`);
+  let spawnFailed: Error | null = null;
   const spawnError = new Promise<never>((_, reject) => {
-    child.once('error', (err) => reject(err));
-    void browserExited.then(({ code, signal }) =>
-      reject(new Error(`Chromium exited during start (code ${code}, signal ${signal}): ${stderrTail.trim().slice(-600)}`)),
-    );
+    child.once('error', (err) => {
+      spawnFailed = err;
+      reject(err);
+    });
+    void browserExited.then((result) => reject(exitedDuringStart(result)));
   });
   let version: { product: string; userAgent: string };
   let connection: Connection;
@@ -174,9 +178,15 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     void browserExited.then(() => made.dispose());
     version = await Promise.race([made.send('Browser.getVersion'), spawnError]);
   } catch (err) {
+    // The pipe closing is how a browser that ends during its start is first seen; its exit
+    // (with what it wrote) follows at once and says why, where the connection only says
+    // "Target closed".
+    const ended = spawnFailed
+      ? null
+      : await Promise.race([browserExited, new Promise<null>((r) => setTimeout(r, 1000, null).unref())]);
     child.kill('SIGKILL');
     await exited;
-    throw err;
+    throw ended && !spawnFailed ? exitedDuringStart(ended) : err;
   }
   spawnError.catch(() => {});
   singletonDir = singletonDirOf(options.userDataDir);
