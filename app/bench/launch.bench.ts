@@ -1,7 +1,9 @@
 // The start: launch of the whole shell with the staged stand-ins, headless in a fresh home, to
-// the main window's first finished load, less the services' own start as the supervisor
-// reports it ("[ready] ... total <s>s"): what the shell adds (the runtime and the browser coming
-// up, the splash, the main window and its page). Anchor: a bare puppeteer-core launch of the
+// the main window's first finished load, less the services' own start: from the supervisor's
+// "[engine] starting…" (written as it notes the time its "[ready] ... total" counts from) to
+// its "[ready]" line, both timed here as they arrive (the total itself has one decimal, too
+// coarse for this figure). What is left is what the shell adds: the runtime and the browser
+// coming up, the splash, the main window and its page. Anchor: a bare puppeteer-core launch of the
 // same Chromium and a first page load. Rounds alternate: anchor, compiled shell (as `npm start`
 // runs it), the sources through tsx (as tests run them, and as `npm start` ran before).
 import http from 'node:http';
@@ -25,13 +27,13 @@ interface LaunchRun {
 async function launchOnce(mode: 'compiled' | 'sources'): Promise<LaunchRun> {
   const shell = launchShell(mode);
   try {
-    const [begin, ready, load] = await Promise.all([
+    const [begin, launched, ready, load] = await Promise.all([
       shell.at(/^\[services\] \[ports\]/),
+      shell.at(/^\[services\] \[engine\] starting/),
       shell.at(/^\[services\] \[ready\] engine \+ web are up — total ([\d.]+)s/),
       shell.at(/^\[dranel-render\] /),
     ]);
-    const total = Number(/total ([\d.]+)s/.exec(ready.line)![1]) * 1000;
-    return { firstLoad: load.ms, servicesBegin: begin.ms, servicesReady: ready.ms, servicesTotal: total };
+    return { firstLoad: load.ms, servicesBegin: begin.ms, servicesReady: ready.ms, servicesTotal: ready.ms - launched.ms };
   } finally {
     await shell.stop();
   }
@@ -74,7 +76,7 @@ async function main(): Promise<void> {
     report('bare puppeteer-core launch to first load (median)', anchor, 'ms');
     for (const [name, runs] of [['compiled', compiled], ['sources', sources]] as const) {
       report(`${name}: launch to the main window first finished load (median)`, median(runs.map((r) => r.firstLoad)), 'ms');
-      report(`${name}: services own start, "[ready]" total (median)`, median(runs.map((r) => r.servicesTotal)), 'ms');
+      report(`${name}: services own start, "[engine] starting…" to "[ready]" (median)`, median(runs.map((r) => r.servicesTotal)), 'ms');
       report(`${name}: launch to the start of the services (median)`, median(runs.map((r) => r.servicesBegin)), 'ms');
       report(`${name}: services ready to the first finished load (median)`, median(runs.map((r) => r.firstLoad - r.servicesReady)), 'ms');
     }

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, statSync, wr
 import { dirname, join } from 'node:path';
 import { createHost, type HostOptions } from '../../src/platform/host/index.ts';
 import { HostShell } from '../../src/platform/host/native.ts';
-import { ChromiumMissingError, findChromium, launchArgs, processesOfProfile } from '../../src/platform/host/chromium.ts';
+import { ChromiumMissingError, findChromium, launchArgs, launchChromium, processesOfProfile } from '../../src/platform/host/chromium.ts';
 import { lockSocketPath, SOCKET_NAME } from '../../src/platform/host/single-instance.ts';
 import { localeFromEnv } from '../../src/platform/host/app.ts';
 import { until } from './support.ts';
@@ -172,6 +172,25 @@ describe('finding and launching Chromium', () => {
     for (const env of [{ PATH: join(root, 'none') }, { PATH: bin, VELMO_CHROMIUM: join(bin, 'not-executable') }, { PATH: bin, VELMO_CHROMIUM: 'absent' }]) {
       assert.throws(() => findChromium(env), (e: Error) => e instanceof ChromiumMissingError && /`chromium`/.test(e.message) && /VELMO_CHROMIUM/.test(e.message), JSON.stringify(env));
     }
+  });
+
+  test('a browser that fails to start rejects the launch with what it said, however soon it fails', async (t) => {
+    const root = makeTempRoot(t);
+    const cases: Array<[string, string, RegExp]> = [
+      ['exits at once', '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 3\n', /Chromium exited during start \(code 3, signal null\): Missing X server/],
+      // Gone only after the protocol modules have long been loaded.
+      ['exits after a while', '#!/bin/sh\nsleep 0.5\necho "profile in use" >&2\nexit 21\n', /Chromium exited during start \(code 21, signal null\): profile in use/],
+    ];
+    for (const [name, script, expected] of cases) {
+      const browser = join(root, `${name.replace(/ /g, '-')}.sh`);
+      writeFileSync(browser, script);
+      chmodSync(browser, 0o755);
+      await assert.rejects(launchChromium({ executablePath: browser, userDataDir: join(root, 'profile'), headless: true }), expected, name);
+    }
+    await assert.rejects(
+      launchChromium({ executablePath: join(root, 'no-such-browser'), userDataDir: join(root, 'profile'), headless: true }),
+      /ENOENT/,
+    );
   });
 
   test('every launch carries the quiet flags and its own profile; the sandbox is off only for root', () => {

@@ -529,6 +529,36 @@ describe('windows', () => {
   });
 });
 
+describe('window creation', () => {
+  test('a window asks the browser for its page before its constructor returns; in a new partition, once its context exists', async () => {
+    const connection = t.host.connection! as unknown as { send: (method: string, ...rest: unknown[]) => Promise<unknown> };
+    const send = connection.send;
+    const sent: string[] = [];
+    connection.send = function (this: unknown, method: string, ...rest: unknown[]) {
+      sent.push(method);
+      return send.call(this, method, ...rest);
+    };
+    let plain: BrowserWindow | null = null;
+    let partitioned: BrowserWindow | null = null;
+    try {
+      plain = new p.BrowserWindow({ width: 300, height: 200, show: false });
+      // The browser makes the page while the creator goes on with its own synchronous work.
+      assert.deepEqual(sent, ['Target.createTarget']);
+      sent.length = 0;
+      partitioned = new p.BrowserWindow({ width: 300, height: 200, show: false, webPreferences: { partition: 'persist:early-page' } });
+      assert.deepEqual(sent, ['Target.createBrowserContext'], 'no page before its browser context');
+      await Promise.all([plain.loadURL(`${server.origin}/plain?n=1`), partitioned.loadURL(`${server.origin}/plain?n=2`)]);
+      assert.ok(sent.indexOf('Target.createTarget') > 0, 'the partition\'s page is made after its context');
+      assert.equal(plain.webContents.getURL(), `${server.origin}/plain?n=1`);
+      assert.equal(partitioned.webContents.getURL(), `${server.origin}/plain?n=2`);
+    } finally {
+      connection.send = send;
+      plain?.destroy();
+      partitioned?.destroy();
+    }
+  });
+});
+
 describe('several windows', () => {
   test('each is its own Chromium window and page; focus moves between them; hidden ones stay out of it', async () => {
     const a = new p.BrowserWindow({ width: 420, height: 320, show: false });

@@ -7,9 +7,29 @@ import { accessSync, constants, mkdirSync, readdirSync, readFileSync, readlinkSy
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import type { Connection } from 'puppeteer-core';
-// The connection's own module, not the package's entry: that one costs a quarter second to load.
-import { Connection as ConnectionModule } from 'puppeteer-core/internal/cdp/Connection.js';
-import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
+
+/**
+ * The protocol connection's modules, loaded on the first launch once the browser process is
+ * spawned, so they load while the browser starts instead of before. The connection's own
+ * modules, not the package's entry: that one costs a quarter second to load.
+ */
+let protocolModules: Promise<{
+  ConnectionModule: typeof import('puppeteer-core/internal/cdp/Connection.js').Connection;
+  PipeTransport: typeof import('puppeteer-core/internal/node/PipeTransport.js').PipeTransport;
+}> | null = null;
+function loadProtocolModules(): NonNullable<typeof protocolModules> {
+  protocolModules ??= Promise.all([
+    import('puppeteer-core/internal/cdp/Connection.js'),
+    import('puppeteer-core/internal/node/PipeTransport.js'),
+  ]).then(
+    ([connection, pipe]) => ({ ConnectionModule: connection.Connection, PipeTransport: pipe.PipeTransport }),
+    (err: unknown) => {
+      protocolModules = null;
+      throw err;
+    },
+  );
+  return protocolModules;
+}
 
 /** The flags every launch carries: no background traffic on a closed network, no first-run UI. */
 export const BASE_FLAGS = [
@@ -134,26 +154,39 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     stderrTail = (stderrTail + chunk).slice(-4000);
     if (options.onStderr) for (const line of chunk.split('\n')) if (line) options.onStderr(line);
   });
+  const exitedDuringStart = ({ code, signal }: { code: number | null; signal: NodeJS.Signals | null }) =>
+    new Error(`Chromium exited during start (code ${code}, signal ${signal}): ${stderrTail.trim().slice(-600)}`);
+  let spawnFailed: Error | null = null;
   const spawnError = new Promise<never>((_, reject) => {
-    child.once('error', (err) => reject(err));
-    void browserExited.then(({ code, signal }) =>
-      reject(new Error(`Chromium exited during start (code ${code}, signal ${signal}): ${stderrTail.trim().slice(-600)}`)),
-    );
+    child.once('error', (err) => {
+      spawnFailed = err;
+      reject(err);
+    });
+    void browserExited.then((result) => reject(exitedDuringStart(result)));
   });
-  const transport = new PipeTransport(
-    child.stdio[3] as NodeJS.WritableStream,
-    child.stdio[4] as NodeJS.ReadableStream,
-  );
-  const connection = new ConnectionModule('pipe:', transport, 0, 60_000) as unknown as Connection;
-  // Once the browser is gone its pipe is too: pending commands fail at once instead of hanging.
-  void browserExited.then(() => connection.dispose());
   let version: { product: string; userAgent: string };
+  let connection: Connection;
   try {
-    version = await Promise.race([connection.send('Browser.getVersion'), spawnError]);
+    const { ConnectionModule, PipeTransport } = await Promise.race([loadProtocolModules(), spawnError]);
+    const transport = new PipeTransport(
+      child.stdio[3] as NodeJS.WritableStream,
+      child.stdio[4] as NodeJS.ReadableStream,
+    );
+    const made = new ConnectionModule('pipe:', transport, 0, 60_000) as unknown as Connection;
+    connection = made;
+    // Once the browser is gone its pipe is too: pending commands fail at once instead of hanging.
+    void browserExited.then(() => made.dispose());
+    version = await Promise.race([made.send('Browser.getVersion'), spawnError]);
   } catch (err) {
+    // The pipe closing is how a browser that ends during its start is first seen; its exit
+    // (with what it wrote) follows at once and says why, where the connection only says
+    // "Target closed".
+    const ended = spawnFailed
+      ? null
+      : await Promise.race([browserExited, new Promise<null>((r) => setTimeout(r, 1000, null).unref())]);
     child.kill('SIGKILL');
     await exited;
-    throw err;
+    throw ended && !spawnFailed ? exitedDuringStart(ended) : err;
   }
   spawnError.catch(() => {});
   singletonDir = singletonDirOf(options.userDataDir);

@@ -35,7 +35,7 @@ import { writeStyleExtension } from './styles.ts';
 import { findFileChooser } from './dialogs.ts';
 import { createBoxDrawer } from './message-box.ts';
 import { HostSession, HostSessionModule, type SessionHost } from './session.ts';
-import { createHostUpdates } from './updates.ts';
+import { createHostUpdates, preloadUpdateFramework } from './updates.ts';
 import { HostWebContents } from './web-contents.ts';
 import { HostBrowserWindow, makeBrowserWindowClass, type WindowHost } from './window.ts';
 
@@ -378,6 +378,8 @@ export function createHost(options: HostOptions = {}): Host {
       env,
       ...(options.chromiumStderr ? { onStderr: options.chromiumStderr } : {}),
     });
+    // The browser takes a few hundred milliseconds to start; this thread waits meanwhile.
+    setImmediate(preloadUpdateFramework);
     const launched = await launching;
     launching = null;
     browser = launched;

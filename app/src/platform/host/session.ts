@@ -357,6 +357,8 @@ export function contextParam(browserContextId: string | undefined): { browserCon
 export class HostSessionModule implements SessionModule {
   readonly defaultSession: HostSession;
   private readonly partitions = new Map<string, HostSession>();
+  /** Sessions whose browser context is in place. */
+  private readonly settled = new WeakSet<HostSession>();
 
   constructor(
     private readonly host: SessionHost,
@@ -364,6 +366,14 @@ export class HostSessionModule implements SessionModule {
   ) {
     this.defaultSession = new HostSession(host, '', defaultStoragePath);
     this.defaultSession.ready = this.defaultSession.enableDownloads().catch((err: Error) => host.log(`[host] downloads: ${err.message}`));
+    this.track(this.defaultSession);
+  }
+
+  private track(session: HostSession): void {
+    session.ready.then(
+      () => this.settled.add(session),
+      () => {},
+    );
   }
 
   fromPartition(partition: string): HostSession {
@@ -381,8 +391,14 @@ export class HostSessionModule implements SessionModule {
         await session.enableDownloads();
       });
     session.ready.catch((err: Error) => this.host.log(`[host] partition ${partition}: ${err.message}`));
+    this.track(session);
     this.partitions.set(partition, session);
     return session;
+  }
+
+  /** Whether a session's browser context exists already, so a page can be made in it at once. */
+  isSettled(session: HostSession): boolean {
+    return this.settled.has(session);
   }
 
   /** Resolves once a session's browser context exists. */

@@ -282,6 +282,23 @@ function makeHostUpdater(updaterLib: UpdaterLib, adapter: HostAppAdapter, execut
   return new HostAppUpdater() as unknown as AppUpdater;
 }
 
+/**
+ * Loads the update framework's modules ahead of their first use (they take tens of
+ * milliseconds to load). A runtime that has its updater built in pays nothing for it at the
+ * shell's set-up, so this one loads them while the browser is starting and its own thread is
+ * idle. A module that cannot load is left to fail at its use, as it would without this.
+ */
+export function preloadUpdateFramework(): void {
+  const require = createRequire(import.meta.url);
+  for (const id of ['builder-util-runtime', 'electron-updater/out/BaseUpdater', 'electron-updater/out/providers/Provider']) {
+    try {
+      require(id);
+    } catch {
+      // reported where it is used
+    }
+  }
+}
+
 export function createHostUpdates(options: HostUpdatesOptions): UpdateFramework {
   const require = createRequire(import.meta.url);
   const env = options.env ?? process.env;

@@ -93,7 +93,7 @@ export class HostBrowserWindow extends EventEmitter {
         : host.sessions.defaultSession;
       // Drawn windows are the browser's app windows where it can make them (its default context only).
       const asApp = host.appWindows && !options.webPreferences?.partition;
-      const target = host.sessions.whenReady(hostSession).then(async () => {
+      const create = async () => {
         if (asApp) {
           try {
             const opened = await host.openAppWindow(this.title);
@@ -115,7 +115,10 @@ export class HostBrowserWindow extends EventEmitter {
         });
         const session = await host.claimTarget(targetId);
         return { targetId, session };
-      });
+      };
+      // In a session that is in place the page is asked for at once: the browser makes it
+      // while the caller goes on with its own work.
+      const target = host.sessions.isSettled(hostSession) ? create() : host.sessions.whenReady(hostSession).then(create);
       this.contents = new HostWebContents(host, {
         target,
         hostSession,
