@@ -80,9 +80,13 @@ describe('with a display', { skip }, () => {
       await win.loadURL(`${server.origin}/plain?n=drag`);
       win.webContents.debugger.attach('1.3');
       await until(async () => (await placeOf(win)) === '600x400+200+150', 10_000, 'the window in place');
+      // The browser drops input that reaches a window before it has drawn its page: the press
+      // waits until the page is on screen, two frames after its load.
+      await win.webContents.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
       const mouse = (type: string, x: number, y: number) =>
         win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 });
       await mouse('mousePressed', 300, 20);
+      await until(() => controls.arbiter.isDragging(), 10_000, 'the press in the title band to start a drag');
       await mouse('mouseMoved', 380, 60);
       await until(async () => (await placeOf(win)) === '600x400+280+190', 10_000, 'the window to follow the pointer');
       await mouse('mouseReleased', 300, 20);
