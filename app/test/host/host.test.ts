@@ -559,6 +559,32 @@ describe('window creation', () => {
   });
 });
 
+describe('closing', () => {
+  test('a page closed while a navigation commits or finishes is gone, at any moment of it', async () => {
+    // The browser drops a close that a new page's first document overtakes; the window would be
+    // gone for the shell while its page lived on in the browser.
+    const survivors: string[] = [];
+    for (const [target, delays] of [
+      ['about:blank', [0, 1, 2, 3, 4, 6, 8, 12]],
+      [`${server.origin}/plain?n=closing`, [0, 2, 4, 8]],
+    ] as const) {
+      for (const ms of delays) {
+        const win = new p.BrowserWindow({ width: 300, height: 200, show: false });
+        const contents = win.webContents;
+        assert.equal(await contents.executeJavaScript('1 + 1'), 2, 'the page is up');
+        const gone = waitFor(contents, 'destroyed', 15_000).then(() => true, () => false);
+        contents.loadURL(target).catch(() => {});
+        await new Promise((r) => setTimeout(r, ms));
+        win.destroy();
+        if (!(await gone)) survivors.push(`${target} closed after ${ms} ms`);
+      }
+    }
+    assert.deepEqual(survivors, []);
+    const pages = (await t.host.connection!.send('Target.getTargets')).targetInfos.filter((i) => i.type === 'page');
+    assert.deepEqual(pages.map((i) => i.url), [], 'no page is left in the browser');
+  });
+});
+
 describe('several windows', () => {
   test('each is its own Chromium window and page; focus moves between them; hidden ones stay out of it', async () => {
     const a = new p.BrowserWindow({ width: 420, height: 320, show: false });

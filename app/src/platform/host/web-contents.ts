@@ -253,6 +253,12 @@ export class HostWebContents extends EventEmitter {
   private readonly preloadCode: string | null;
   private mainSession: CDPSession | null = null;
   private placeholderMarker: string | null = null;
+  /**
+   * Closed here, the target not yet gone. The browser answers a close at once but drops it when
+   * a navigation in flight (a new page's first document) commits or finishes before the page
+   * has closed: such a page would live on unseen. So the close goes again at each of those.
+   */
+  private closeRequested = false;
   /** The style extension's world in the top frame's document, once its content script ran there. */
   private styleContext: number | null = null;
   private nextStyleKey = 1;
@@ -383,6 +389,11 @@ export class HostWebContents extends EventEmitter {
       const f = e.frame;
       const prev = this.frames.get(f.id);
       const url = f.url + (f.urlFragment ?? '');
+      if (f.id === this.targetId && this.closeRequested) {
+        this.host.log(`[host] page ${this.id} committed a document after its close: closing it again`);
+        this.sendClose();
+        return;
+      }
       if (f.id === this.targetId && !this.committed && this.placeholderMarker && url.includes(this.placeholderMarker)) return;
       this.frames.set(f.id, {
         id: f.id,
@@ -482,7 +493,10 @@ export class HostWebContents extends EventEmitter {
       }
     });
     session.on('Page.frameStoppedLoading', (e) => {
-      if (e.frameId === this.targetId) this.loading = false;
+      if (e.frameId !== this.targetId) return;
+      this.loading = false;
+      // A close can be dropped until the navigation has stopped, too.
+      if (this.closeRequested) this.sendClose();
     });
     session.on('Network.requestWillBeSent', (e) => {
       if (e.type === 'Document' && e.frameId) this.documentRequests.set(e.requestId, { frameId: e.frameId, url: e.request.url });
@@ -890,6 +904,11 @@ export class HostWebContents extends EventEmitter {
   }
   close(): void {
     if (this.destroyed) return;
+    this.closeRequested = true;
+    this.sendClose();
+  }
+
+  private sendClose(): void {
     void this.attached.then(() => this.host.connection.send('Target.closeTarget', { targetId: this.targetId })).catch(() => {});
   }
 }
