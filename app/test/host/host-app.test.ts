@@ -187,6 +187,22 @@ describe('finding and launching Chromium', () => {
       chmodSync(browser, 0o755);
       await assert.rejects(launchChromium({ executablePath: browser, userDataDir: join(root, 'profile'), headless: true }), expected, name);
     }
+    // Several side by side, in rounds: an exit is often seen before what the browser wrote is
+    // read, and each error must still carry the browser's words.
+    const atOnce = join(root, 'exits-at-once.sh');
+    const wordless: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      const messages = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          launchChromium({ executablePath: atOnce, userDataDir: join(root, `side-${round}-${i}`), headless: true }).then(
+            () => 'started',
+            (e: Error) => e.message,
+          ),
+        ),
+      );
+      wordless.push(...messages.filter((m) => !cases[0]![2].test(m)));
+    }
+    assert.deepEqual(wordless, []);
     await assert.rejects(
       launchChromium({ executablePath: join(root, 'no-such-browser'), userDataDir: join(root, 'profile'), headless: true }),
       /ENOENT/,

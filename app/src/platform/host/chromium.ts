@@ -154,15 +154,23 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     stderrTail = (stderrTail + chunk).slice(-4000);
     if (options.onStderr) for (const line of chunk.split('\n')) if (line) options.onStderr(line);
   });
-  const exitedDuringStart = ({ code, signal }: { code: number | null; signal: NodeJS.Signals | null }) =>
-    new Error(`Chromium exited during start (code ${code}, signal ${signal}): ${stderrTail.trim().slice(-600)}`);
+  // A process's exit can be seen before the last of what it wrote is read: its words are taken
+  // once its stderr has ended (a helper that keeps the pipe open is waited for a moment only).
+  const stderrEnded = new Promise<void>((resolve) => {
+    child.stderr!.once('end', resolve);
+    child.stderr!.once('close', resolve);
+  });
+  const exitedDuringStart = async ({ code, signal }: { code: number | null; signal: NodeJS.Signals | null }) => {
+    await Promise.race([stderrEnded, new Promise<void>((r) => setTimeout(r, 1000).unref())]);
+    return new Error(`Chromium exited during start (code ${code}, signal ${signal}): ${stderrTail.trim().slice(-600)}`);
+  };
   let spawnFailed: Error | null = null;
   const spawnError = new Promise<never>((_, reject) => {
     child.once('error', (err) => {
       spawnFailed = err;
       reject(err);
     });
-    void browserExited.then((result) => reject(exitedDuringStart(result)));
+    void browserExited.then(async (result) => reject(await exitedDuringStart(result)));
   });
   let version: { product: string; userAgent: string };
   let connection: Connection;
@@ -186,7 +194,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
       : await Promise.race([browserExited, new Promise<null>((r) => setTimeout(r, 1000, null).unref())]);
     child.kill('SIGKILL');
     await exited;
-    throw ended && !spawnFailed ? exitedDuringStart(ended) : err;
+    throw ended && !spawnFailed ? await exitedDuringStart(ended) : err;
   }
   spawnError.catch(() => {});
   singletonDir = singletonDirOf(options.userDataDir);
