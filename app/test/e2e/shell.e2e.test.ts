@@ -152,7 +152,7 @@ test('the title band moves the window by the pointer\'s travel', { timeout: 180_
   const win = () => (window as unknown as { __TAURI__: { window: { getCurrentWindow(): { isMaximized(): Promise<boolean> } } } }).__TAURI__.window.getCurrentWindow();
   const isMaximized = () => page.evaluate((w) => (new Function(`return (${w})()`)() as ReturnType<typeof win>).isMaximized(), win.toString());
   const cdp = await page.createCDPSession();
-  const bounds = async () => ((await cdp.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number; width: number; height: number } }).bounds;
+  const bounds = async () => ((await cdp.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number; width: number; height: number; windowState?: string } }).bounds;
   const until = async (check: () => Promise<boolean>, what: string) => {
     const end = Date.now() + 20_000;
     while (!(await check())) {
@@ -165,7 +165,9 @@ test('the title band moves the window by the pointer\'s travel', { timeout: 180_
 
   // The window comes up maximised; the page's own button restores it.
   await page.click('#btn-maximize');
-  await until(async () => !(await isMaximized()), 'the restored window');
+  // The shell answers at once; the browser restores its window a moment later: the travel is
+  // measured from the restored window.
+  await until(async () => !(await isMaximized()) && (await bounds()).windowState === 'normal', 'the restored window');
   const start = await bounds();
 
   // Press, move 100 px right and 50 px down, release: the window followed the pointer.
