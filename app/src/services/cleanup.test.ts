@@ -17,7 +17,11 @@ const BRIDGE = `${R}/chrome-bridge/velmo-chrome-bridge.js`;
 
 function procsWith(over: Partial<ProcessUtils> = {}, platform: NodeJS.Platform = 'linux'): ProcessUtils {
   const tools = new FakeTools();
-  return { ...createProcessUtils({ platform, runSync: tools.runSync, runAsync: tools.runAsync, kill: () => {} }), ...over };
+  // The machine's own TCP tables are never read here: every port is asked of listenerPidsOnPort.
+  const readProcFile = (): string => {
+    throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+  };
+  return { ...createProcessUtils({ platform, runSync: tools.runSync, runAsync: tools.runAsync, kill: () => {}, readProcFile }), ...over };
 }
 
 interface Harness {
@@ -409,6 +413,34 @@ describe('port sweep (macOS and Linux)', () => {
     const lines2: string[] = [];
     h2.cleanup.killOrphanServers((l) => lines2.push(l));
     assert.deepEqual(lines2, ['[cleanup] freed port 8730 (killed Velmo orphan pid 700)']);
+  });
+
+  it('asks only the ports the kernel tables do not rule out, and waits on live look-ups', (t) => {
+    const asked: number[] = [];
+    let snapshots = 0;
+    let held = true;
+    const h = harness(t, {
+      commands: { 700: `${R}/engine/runtime/bin/python3 -m uvicorn app:app` },
+      procs: {
+        quietPorts: (ports) => {
+          snapshots++;
+          return new Set(ports.filter((p) => p !== 8730));
+        },
+        listenerPidsOnPort: (port) => {
+          asked.push(port);
+          return port === 8730 && held ? [700] : [];
+        },
+        hardKillTree: () => {
+          held = false;
+        },
+      } as Partial<ProcessUtils> as ProcessUtils,
+    });
+    const lines: string[] = [];
+    assert.deepEqual([...h.cleanup.killOrphanServers((l) => lines.push(l))], []);
+    assert.equal(snapshots, 1);
+    // 8730 once for its listeners and once more for its release; 3000 and 7000 not at all.
+    assert.deepEqual(asked, [8730, 8730]);
+    assert.deepEqual(lines, ['[cleanup] freed port 8730 (killed Velmo orphan pid 700)']);
   });
 
   it('sleeps without spinning', () => {

@@ -380,8 +380,10 @@ export function createLeftoverCleanup(options: LeftoverCleanupOptions): Leftover
   function killOrphanServers(onLog: LogSink = discard): Set<number> {
     const markers = serviceProcessMarkers();
     const avoid = new Set<number>();
+    // One reading of the kernel's tables rules out the ports nobody listens on (the usual case).
+    const quiet = procs.quietPorts?.(sweptPorts) ?? new Set<number>();
     for (const port of sweptPorts) {
-      const listeners = procs.listenerPidsOnPort(port);
+      const listeners = quiet.has(port) ? [] : procs.listenerPidsOnPort(port);
       if (listeners.length === 0) continue;
       const killed: number[] = [];
       const preserved: number[] = [];

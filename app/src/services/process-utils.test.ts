@@ -183,6 +183,33 @@ describe('macOS and Linux tools', () => {
     assert.equal(tools.calls.length, 2);
   });
 
+  it('rules out quiet ports with one reading of the kernel tables, and none when they are unreadable or not Linux', () => {
+    const head = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
+    const row = (local: string, remote: string, st: string) => `   0: ${local} ${remote} ${st} 00000000:00000000 00:00000000 00000000     0        0 3351 1`;
+    const tables: Record<string, string> = {
+      // 8730 listening; 3000 only established.
+      '/proc/net/tcp': [head, row('0100007F:221A', '00000000:0000', '0A'), row('0100007F:0BB8', '0100007F:C0D8', '01')].join('\n'),
+      // 7000 listening on the IPv6 wildcard.
+      '/proc/net/tcp6': [head, row('00000000000000000000000000000000:1B58', '00000000000000000000000000000000:0000', '0A')].join('\n'),
+    };
+    const reads: string[] = [];
+    const tools = new FakeTools();
+    const linux = createProcessUtils({ platform: 'linux', runSync: tools.runSync, readProcFile: (f) => (reads.push(f), tables[f] ?? '') });
+    assert.deepEqual([...linux.quietPorts([3000, 7000, 8730, 9000, 0])], [3000, 9000]);
+    assert.deepEqual(reads, ['/proc/net/tcp', '/proc/net/tcp6'], 'each table read once for all ports');
+    assert.equal(tools.calls.length, 0);
+    const unreadable = createProcessUtils({
+      platform: 'linux',
+      runSync: tools.runSync,
+      readProcFile: () => {
+        throw new Error('EACCES');
+      },
+    });
+    assert.deepEqual([...unreadable.quietPorts([3000])], []);
+    const mac = createProcessUtils({ platform: 'darwin', runSync: tools.runSync, readProcFile: (f) => tables[f] ?? '' });
+    assert.deepEqual([...mac.quietPorts([3000])], []);
+  });
+
   it('takes an lsof error status or an invalid port as no listener', () => {
     const tools = new FakeTools();
     const utils = createProcessUtils({ platform: 'darwin', runSync: tools.runSync });

@@ -175,12 +175,15 @@ const PROC_NET_TCP = ['/proc/net/tcp', '/proc/net/tcp6'];
 const PROC_NET_LISTEN_ROW = /^\s*\d+:\s+[0-9A-Fa-f]+:([0-9A-Fa-f]{4})\s+[0-9A-Fa-f]+:[0-9A-Fa-f]{4}\s+0A\s/;
 
 /**
- * Linux: whether the kernel's TCP tables show a listener on the port; null when neither table
+ * Linux: the ports on which the kernel's TCP tables show a listener; null when neither table
  * can be read. lsof reads every process's descriptors to answer, which takes tens of
- * milliseconds on a busy machine; the tables answer the common "nobody listens" at once.
+ * milliseconds on a busy machine; the tables answer the common "nobody listens" at once. A
+ * table of many connections itself takes the kernel a while to print, so a caller with
+ * several ports reads it once for all of them.
  */
-export function procNetHasListener(port: number, readText: (file: string) => string): boolean | null {
+export function procNetListeningPorts(readText: (file: string) => string): Set<number> | null {
   let readAny = false;
+  const ports = new Set<number>();
   for (const file of PROC_NET_TCP) {
     let text: string;
     try {
@@ -191,10 +194,16 @@ export function procNetHasListener(port: number, readText: (file: string) => str
     readAny = true;
     for (const line of text.split('\n')) {
       const m = PROC_NET_LISTEN_ROW.exec(line);
-      if (m && Number.parseInt(m[1]!, 16) === port) return true;
+      if (m) ports.add(Number.parseInt(m[1]!, 16));
     }
   }
-  return readAny ? false : null;
+  return readAny ? ports : null;
+}
+
+/** Linux: whether the kernel's TCP tables show a listener on the port; null when neither can be read. */
+export function procNetHasListener(port: number, readText: (file: string) => string): boolean | null {
+  const ports = procNetListeningPorts(readText);
+  return ports ? ports.has(port) : null;
 }
 
 function digitTokens(text: string): number[] {
@@ -228,6 +237,12 @@ export interface ProcessUtils {
   commandForPid(pid: number): string;
   commandForPidAsync(pid: number): Promise<string>;
   listenerPidsOnPort(port: number): number[];
+  /**
+   * Of `ports`, those on which one reading of the kernel's TCP tables shows no listener
+   * (Linux); empty elsewhere or when the tables cannot be read, so that every port is then
+   * asked of `listenerPidsOnPort` as usual.
+   */
+  quietPorts(ports: readonly number[]): Set<number>;
   netTcpListenerPids(port: number): number[] | null;
   listeningPorts(): Set<number>;
   windowsListenerTableAsync(): Promise<string>;
@@ -346,6 +361,13 @@ export function createProcessUtils(options: ProcessUtilsOptions = {}): ProcessUt
     }
   }
 
+  function quietPorts(ports: readonly number[]): Set<number> {
+    if (platform !== 'linux') return new Set();
+    const listening = procNetListeningPorts(readProcFile);
+    if (!listening) return new Set();
+    return new Set(ports.filter((port) => isTcpPort(port) && !listening.has(port)));
+  }
+
   function listeningPorts(): Set<number> {
     if (!isWindows) return new Set();
     try {
@@ -402,6 +424,7 @@ export function createProcessUtils(options: ProcessUtilsOptions = {}): ProcessUt
     commandForPid,
     commandForPidAsync,
     listenerPidsOnPort,
+    quietPorts,
     netTcpListenerPids,
     listeningPorts,
     windowsListenerTableAsync,
