@@ -7,7 +7,7 @@
  * Every process is reaped when the test ends.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -109,7 +109,7 @@ export function shellEnv(root: string, appRoot: string | undefined, extra: Recor
   // Runs side by side (test files run in parallel) each take their own service ports, so one
   // run's start never finds another's services on its ports, nor sweeps them as leftovers.
   // Clear of the services end-to-end tests' bases (20000 to 30000).
-  const base = 30_000 + Math.floor(Math.random() * 1_000) * 20;
+  const base = reservePortBase();
   let settings: Record<string, unknown> = {};
   try {
     settings = JSON.parse(env.VELMO_SETTINGS || '{}') as Record<string, unknown>;
@@ -120,6 +120,57 @@ export function shellEnv(root: string, appRoot: string | undefined, extra: Recor
     env.VELMO_SETTINGS = JSON.stringify({ enginePortBase: base, webPortBase: base + 10, ...settings });
   }
   return env;
+}
+
+const PORT_LOCKS = join(tmpdir(), 'velmo-test-port-bases');
+const heldBases: string[] = [];
+process.once('exit', () => {
+  for (const file of heldBases) rmSync(file, { force: true });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * A base of 20 ports that no other test process holds: a random pick alone lets two runs side
+ * by side draw the same base now and then, and the second start then sweeps the first run's
+ * services as its own leftovers. A base is held, by a file naming the process, until the
+ * process ends; one left by a process that is gone is taken over.
+ */
+function reservePortBase(): number {
+  mkdirSync(PORT_LOCKS, { recursive: true });
+  for (let attempt = 0; attempt < 2_000; attempt++) {
+    const base = 30_000 + Math.floor(Math.random() * 1_000) * 20;
+    const file = join(PORT_LOCKS, String(base));
+    try {
+      writeFileSync(file, String(process.pid), { flag: 'wx' });
+    } catch {
+      let owner = 0;
+      try {
+        owner = Number(readFileSync(file, 'utf8'));
+      } catch {
+        continue;
+      }
+      // An empty file is a hold being written; only a hold by a process that is gone is stale.
+      if (!Number.isInteger(owner) || owner <= 0 || owner === process.pid || alive(owner)) continue;
+      // A stale hold: taken over by whoever removes it first.
+      try {
+        rmSync(file);
+        writeFileSync(file, String(process.pid), { flag: 'wx' });
+      } catch {
+        continue;
+      }
+    }
+    heldBases.push(file);
+    return base;
+  }
+  throw new Error(`no free service port base in ${PORT_LOCKS}`);
 }
 
 function spawnHost(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
