@@ -74,8 +74,11 @@ describe('the host runtime process', () => {
 
     const status = await shell.stop();
     assert.deepEqual(status, { code: 0, signal: null });
-    const tail = shell.lines.filter((l) => /^\[fixture\] (before-quit|will-quit|quit)$|SIGTERM/.test(l));
-    assert.deepEqual(tail, ['[host] SIGTERM: quitting', '[fixture] before-quit', '[fixture] will-quit', '[fixture] quit']);
+    // The runtime's lines (stderr) and the app's (stdout) come through two pipes: their order is
+    // kept within each stream only.
+    assert.ok(shell.lines.includes('[host] SIGTERM: quitting'));
+    const tail = shell.lines.filter((l) => /^\[fixture\] (before-quit|will-quit|quit)$/.test(l));
+    assert.deepEqual(tail, ['[fixture] before-quit', '[fixture] will-quit', '[fixture] quit']);
     assert.deepEqual(processesOfProfile(join(userData, 'Chromium')), [], 'no browser process is left');
   });
 
@@ -86,11 +89,15 @@ describe('the host runtime process', () => {
     t.after(() => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     });
+    // Both streams for the messages; the app's lines in order from its own stream (the two
+    // pipes' order against each other is not kept).
     let out = '';
+    let stdout = '';
     const ready = new Promise<void>((resolve) => {
       child.stdout.on('data', (d) => {
         out += d;
-        if (out.includes('[fixture] ready ["one","--two"]')) resolve();
+        stdout += d;
+        if (stdout.includes('[fixture] ready ["one","--two"]')) resolve();
       });
     });
     child.stderr.on('data', (d) => (out += d));
@@ -98,7 +105,7 @@ describe('the host runtime process', () => {
     await Promise.race([ready, exited.then(() => assert.fail(`start ended early:\n${out}`))]);
     child.kill('SIGTERM');
     assert.equal(await exited, 0);
-    assert.match(out, /\[fixture\] before-quit\n\[fixture\] will-quit\n\[fixture\] quit\n/);
+    assert.match(stdout, /\[fixture\] before-quit\n\[fixture\] will-quit\n\[fixture\] quit\n/);
     assert.doesNotMatch(out, /\[start\] staging/, 'another application folder is not staged');
   });
 });
