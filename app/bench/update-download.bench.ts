@@ -92,19 +92,24 @@ async function main(): Promise<void> {
   const times = { project: [] as number[], pipe: [] as number[], curl: [] as number[] };
   let worstStallMs = 0;
   let n = 0;
-  const runs: Record<keyof typeof times, () => Promise<void>> = {
+  // A run may answer its own duration when it does work after the transfer that is not part of it.
+  const runs: Record<keyof typeof times, () => Promise<number | void>> = {
     async project() {
       const dest = join(pending, `temp-${n++}-Velmo-9.9.9.AppImage`);
       const options = { cancellationToken: new CancellationToken(), sha512: expectedSha } as unknown as DownloadOptions;
       const stall = monitorEventLoopDelay({ resolution: 5 });
       stall.enable();
+      const t0 = performance.now();
       await download(new URL(server.url), dest, options, { size: SIZE, sha512: expectedSha });
-      // A stall is recorded when the loop next turns: let it turn before reading the monitor.
+      const took = performance.now() - t0;
+      // A stall is recorded when the loop next turns: let it turn before reading the monitor
+      // (outside the timing: the wait is the monitor's, not the download's).
       await new Promise((resolve) => setTimeout(resolve, 20));
       stall.disable();
       worstStallMs = Math.max(worstStallMs, stall.max / 1e6);
       if (statSync(dest).size !== SIZE) throw new Error('incomplete download');
       rmSync(dest);
+      return took;
     },
     async pipe() {
       const dest = join(root, `pipe-${n++}`);
@@ -129,8 +134,8 @@ async function main(): Promise<void> {
       const rotated = [...order.slice(round % 3), ...order.slice(0, round % 3)];
       for (const k of rotated) {
         const t0 = performance.now();
-        await runs[k]();
-        times[k].push(performance.now() - t0);
+        const own = await runs[k]();
+        times[k].push(typeof own === 'number' ? own : performance.now() - t0);
       }
     }
     const project = median(times.project);
