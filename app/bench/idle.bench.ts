@@ -6,10 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromiumOrSkip } from './chromium.ts';
-import { ensureCompiled, launchShell } from './shell-launch.ts';
-import { ensureStaged } from '../stand-ins/paths.ts';
-import { engineUnavailableReason } from '../stand-ins/test-support.ts';
+import { launchShell, wholeShellReady } from './shell-launch.ts';
 import { processesOfProfile } from '../src/platform/host/chromium.ts';
 import { onPathOrNull } from './which.ts';
 import { benchRow, report } from './support.ts';
@@ -49,18 +46,7 @@ async function startXvfb(): Promise<{ display: string; server: ChildProcess } | 
 }
 
 async function main(): Promise<void> {
-  if (process.platform !== 'linux') {
-    console.log('skipped: runs on Linux only');
-    return;
-  }
-  if (!chromiumOrSkip()) return;
-  ensureStaged();
-  const why = engineUnavailableReason();
-  if (why) {
-    console.log(`skipped: ${why}`);
-    return;
-  }
-  ensureCompiled();
+  if (!wholeShellReady()) return;
   let display = process.env.DISPLAY;
   let xvfb: ChildProcess | null = null;
   if (!display) {

@@ -8,11 +8,8 @@
 // runs it), the sources through tsx (as tests run them, and as `npm start` ran before).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromiumOrSkip } from './chromium.ts';
 import { bareLaunchToFirstLoad } from './bare-browser.ts';
-import { ensureCompiled, launchShell } from './shell-launch.ts';
-import { ensureStaged } from '../stand-ins/paths.ts';
-import { engineUnavailableReason } from '../stand-ins/test-support.ts';
+import { launchShell, wholeShellReady } from './shell-launch.ts';
 import { benchRow, median, report } from './support.ts';
 
 const RUNS = 5;
@@ -40,18 +37,7 @@ async function launchOnce(mode: 'compiled' | 'sources'): Promise<LaunchRun> {
 }
 
 async function main(): Promise<void> {
-  if (process.platform !== 'linux') {
-    console.log('skipped: runs on Linux only');
-    return;
-  }
-  if (!chromiumOrSkip()) return;
-  ensureStaged();
-  const why = engineUnavailableReason();
-  if (why) {
-    console.log(`skipped: ${why}`);
-    return;
-  }
-  ensureCompiled();
+  if (!wholeShellReady()) return;
   const server = http.createServer((_req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end('<!doctype html><title>Anchor</title><p>first page</p>');

@@ -9,6 +9,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { shellEnv } from '../test/support/shell-run.ts';
+import { chromiumOrSkip } from './chromium.ts';
+import { ensureStaged } from '../stand-ins/paths.ts';
+import { engineUnavailableReason } from '../stand-ins/test-support.ts';
 
 const REPO = resolve(import.meta.dirname, '../..');
 export const COMPILED_MAIN = join(REPO, 'build', 'app', 'src', 'platform', 'host', 'main.js');
@@ -125,3 +128,24 @@ async function groupGone(group: number): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/**
+ * Whether the whole shell can run here for a bench (Linux, Chromium, the staged stand-ins, an
+ * engine interpreter); says why not, else stages and compiles what the run needs.
+ */
+export function wholeShellReady(): boolean {
+  if (process.platform !== 'linux') {
+    console.log('skipped: runs on Linux only');
+    return false;
+  }
+  if (!chromiumOrSkip()) return false;
+  ensureStaged();
+  const why = engineUnavailableReason();
+  if (why) {
+    console.log(`skipped: ${why}`);
+    return false;
+  }
+  ensureCompiled();
+  return true;
+}
+
