@@ -6,12 +6,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import http from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import WebSocket from 'ws';
+import { startLoopbackServer, type RecordedRequest } from '../support/loopback-server.ts';
 import { startShellProcess, type ShellProcess, wholeShellUnavailable } from '../support/shell-run.ts';
 
 const MAIN_URL = /^http:\/\/127\.0\.0\.1:(\d+)\/projects\?resume=1$/;
@@ -21,22 +20,12 @@ const OWNER_KEY = createHash('sha256').update(TOKEN).digest('hex').slice(0, 24);
 const skip = wholeShellUnavailable();
 
 /** Loopback pages for the guest: a form to type into; every request is recorded. */
-async function guestSite(t: { after(fn: () => unknown): void }): Promise<{ origin: string; requests: string[] }> {
-  const requests: string[] = [];
-  const server = http.createServer((req, res) => {
-    requests.push(req.url ?? '');
+async function guestSite(t: { after(fn: () => void | Promise<void>): void }): Promise<{ origin: string; requests: RecordedRequest[] }> {
+  const server = await startLoopbackServer(t, (_req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end('<title>Guest form</title><input id="q" autofocus><p id="ua"></p><script>document.getElementById("ua").textContent = navigator.userAgent</script>');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
+  return { origin: `http://127.0.0.1:${server.port}`, requests: server.requests };
 }
 
 /** A client of the published endpoint: commands by id, answers as they come. */
@@ -137,5 +126,5 @@ test('a guest view of the frontend is admitted, published and driven over its ow
   await shell.waitForLine(/^\[host\] guest view refused by its page's handler: partition=persist:velmo-browser-[0-9a-f]{24} src=file:\/\/\/etc\/hostname$/);
   await page.evaluate((src) => (window as unknown as Standin).__standin.embedGuestAs('persist:velmo-browser-000000000000000000000000', src), `${site.origin}/other`);
   await shell.waitForLine(/^\[host\] guest view refused by its page's handler: partition=persist:velmo-browser-0{24} src=http:.*\/other$/);
-  assert.deepEqual(site.requests.filter((r) => r !== '/favicon.ico'), ['/form'], 'no refused guest was requested');
+  assert.deepEqual(site.requests.map((r) => r.url).filter((url) => url !== '/favicon.ico'), ['/form'], 'no refused guest was requested');
 });
