@@ -136,6 +136,9 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     ...(options.env ? { env: options.env } : {}),
   });
+  // A browser that dies can reset its pipes (ECONNRESET, EPIPE) before anything reads them, and
+  // a stream error nobody listens to would end this process; its exit says what went wrong.
+  for (const stream of [child.stdio[2], child.stdio[3], child.stdio[4]]) (stream as NodeJS.EventEmitter | null)?.on('error', () => {});
   const browserExited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
     child.once('error', () => resolve({ code: null, signal: null }));
