@@ -68,7 +68,10 @@ export function createVerifiedDownload(deps: VerifiedDownloadDeps) {
   return async (url: URL, destination: string, options: DownloadOptions, expected: ExpectedFile): Promise<string> => {
     const landed = await downloadWithResume(
       {
-        rawDownload: (href, target, transfer) => deps.rawDownload(new URL(href), target, { ...options, ...transfer } as DownloadOptions),
+        // The transfer's own options are the caller's with its changes: a ranged request, the
+        // progress counted from the bytes held, and no whole-file digest where none can match or
+        // the running digest checks it already.
+        rawDownload: (href, target, transfer) => deps.rawDownload(new URL(href), target, transfer as DownloadOptions),
         cancellationError: deps.cancellationError,
         ...fileOps,
         delay: deps.delay,

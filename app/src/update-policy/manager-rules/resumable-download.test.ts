@@ -158,8 +158,23 @@ describe('downloadWithResume', () => {
     assert.equal('sha512' in seen[0]!, false);
     const bad = Buffer.from(FILE);
     bad[10] ^= 1;
-    const h2 = harness([write(bad), write(bad)]);
-    await assert.rejects(downloadWithResume(h2.deps, 'u', dest, { sha512: SHA }, { attempts: 2, transferVerifiesDigest: true }), /assembled sha512 mismatch/);
+    // Its refusal is the transfer's own: the framework's code and message, in the expected
+    // digest's encoding.
+    const hex = createHash('sha512').update(FILE).digest('hex');
+    const badHex = createHash('sha512').update(bad).digest('hex');
+    const cases: [string, string][] = [
+      [SHA, Buffer.from(badHex, 'hex').toString('base64')],
+      [hex, badHex],
+    ];
+    for (const [expected, got] of cases) {
+      const h2 = harness([write(bad), write(bad)]);
+      await assert.rejects(downloadWithResume(h2.deps, 'u', dest, { sha512: expected }, { attempts: 2, transferVerifiesDigest: true }), (e: Error & { code?: string }) => {
+        assert.equal(e.code, 'ERR_CHECKSUM_MISMATCH');
+        assert.equal(e.message, `sha512 checksum mismatch, expected ${expected}, got ${got}`);
+        return true;
+      });
+      assert.equal(existsSync(`${dest}.part`), false);
+    }
   });
 
   test('a 416 answer to a range drops the partial file and starts over', async () => {

@@ -106,6 +106,16 @@ function errorStatus(error: unknown): number | null {
   return /\bstatus 416\b|HttpError:\s*416\b|\b416 Range Not Satisfiable\b/i.test(text) ? 416 : null;
 }
 
+/**
+ * The update framework's error for a body whose SHA-512 is not the expected one: its message
+ * and code, the digest given in the expected one's encoding (hex or base64).
+ */
+function checksumMismatch(expected: string, actualBase64: string): Error {
+  const hex = expected.length === 128 && !expected.includes('+') && !expected.includes('Z') && !expected.includes('=');
+  const actual = hex ? Buffer.from(actualBase64, 'base64').toString('hex') : actualBase64;
+  return Object.assign(new Error(`sha512 checksum mismatch, expected ${expected}, got ${actual}`), { code: 'ERR_CHECKSUM_MISMATCH' });
+}
+
 function isChecksumMismatch(error: unknown): boolean {
   return error !== null && typeof error === 'object' && (error as { code?: unknown }).code === 'ERR_CHECKSUM_MISMATCH';
 }
@@ -304,7 +314,13 @@ export async function downloadWithResume(
               log(LOG_DIGEST_MISMATCH);
               dropPart();
               held = 0;
-              lastError = new Error('assembled sha512 mismatch');
+              // Where the running digest checked a whole transfer in the transfer's place, the
+              // failure is reported as the transfer's own check reports it.
+              const inPlaceOf = resumedFrom === 0 && transferOptions.sha512 === undefined ? options.sha512 : null;
+              lastError =
+                typeof inPlaceOf === 'string' && actual !== null
+                  ? checksumMismatch(inPlaceOf, actual)
+                  : new Error('assembled sha512 mismatch');
               continue;
             }
           }
