@@ -34,6 +34,7 @@ import type {
   UpdaterHttpExecutor,
 } from '../index.ts';
 import type { HostLog } from './native.ts';
+import { downloadToFile, type TransferExecutor, type TransferLib } from './updater-transfer.ts';
 
 export const UPDATER_NETWORK_PARTITION = 'electron-updater';
 
@@ -115,31 +116,10 @@ export function createHostAppAdapter(app: HostUpdatesApp, resourcesPath: string,
 
 // ---- the library's shapes, as far as this file uses them
 
-interface CancellationTokenLike {
-  readonly cancelled: boolean;
-  createPromise<R>(
-    callback: (resolve: (value: R) => void, reject: (error: Error) => void, onCancel: (handler: () => void) => void) => void,
-  ): Promise<R>;
-}
-
-interface DownloadCallOptions {
-  destination: string | null;
-  options: DownloadOptions;
-  onCancel: (handler: () => void) => void;
-  callback: (error: Error | null) => void;
-  responseHandler: null;
-}
-
-interface HttpExecutorBase {
-  doDownload(requestOptions: RequestOptions, options: DownloadCallOptions, redirectCount: number): void;
-}
-
-interface RuntimeLib {
+interface RuntimeLib extends TransferLib {
   CancellationToken: CancellationTokenClass;
   CancellationError: CancellationErrorClass;
-  HttpExecutor: abstract new () => HttpExecutorBase;
-  configureRequestUrl(url: URL, options: RequestOptions): void;
-  configureRequestOptions(options: RequestOptions): RequestOptions;
+  HttpExecutor: TransferLib['HttpExecutor'] & (abstract new () => Omit<TransferExecutor, 'createRequest'>);
 }
 
 interface ResolvedFile {
@@ -206,23 +186,7 @@ function makeNodeHttpExecutor(lib: RuntimeLib): UpdaterHttpExecutor {
 
     /** Writes the response body to `destination`, checking the SHA-512 (or SHA-256) the options give. */
     download(url: URL, destination: string, options: DownloadOptions): Promise<string> {
-      const token = options.cancellationToken as unknown as CancellationTokenLike;
-      return token.createPromise<string>((resolve, reject, onCancel) => {
-        const requestOptions: RequestOptions = { headers: (options.headers as RequestOptions['headers']) || undefined };
-        lib.configureRequestUrl(url, requestOptions);
-        lib.configureRequestOptions(requestOptions);
-        this.doDownload(
-          requestOptions,
-          {
-            destination,
-            options,
-            onCancel,
-            callback: (error) => (error == null ? resolve(destination) : reject(error)),
-            responseHandler: null,
-          },
-          0,
-        );
-      });
+      return downloadToFile(this, lib, url, destination, options);
     }
   }
   return new NodeHttpExecutor() as unknown as UpdaterHttpExecutor;
