@@ -65,6 +65,20 @@ function fileServer(t: TestContext, extra: (req: IncomingMessage, res: ServerRes
   });
 }
 
+/** Counts the body bytes the executor's requests receive (calling `onFirst` at the first ones); answers the count. */
+function countReceived(executor: UpdaterHttpExecutor, onFirst: () => void = () => undefined): () => number {
+  let bytes = 0;
+  const make = executor.createRequest.bind(executor);
+  executor.createRequest = (o, callback) =>
+    make(o, (response) => {
+      const body = response as IncomingMessage;
+      body.once('data', onFirst);
+      body.on('data', (chunk: Buffer) => void (bytes += chunk.length));
+      callback(response);
+    });
+  return () => bytes;
+}
+
 const isPrefixOfFile = (bytes: Buffer) => bytes.length > 0 && bytes.length < FILE.length && bytes.equals(FILE.subarray(0, bytes.length));
 
 describe("the host executor's file download", () => {
@@ -188,10 +202,12 @@ describe("the host executor's file download", () => {
     const server = await startUpdateServer(FILE);
     t.after(() => server.close());
     server.script = [{ kind: 'drop-after', bytes: 700_000 }];
+    const received = countReceived(executor);
     const dest = join(root, 'partial');
     await assert.rejects(executor.download(new URL(server.url), dest, options({ sha512: SHA512 })));
     const kept = readFileSync(dest);
-    assert.ok(isPrefixOfFile(kept) && kept.length <= 700_000, `kept ${kept.length} bytes`);
+    assert.ok(isPrefixOfFile(kept), `kept ${kept.length} bytes`);
+    assert.equal(kept.length, received(), 'every byte received is in the file when the call settles');
   });
 
   test('cancelling ends the request and the call settles with the cancellation error, the bytes received kept', async (t) => {
@@ -205,19 +221,16 @@ describe("the host executor's file download", () => {
       res.write(FILE.subarray(0, 400_000)); // then silence
     });
     // Cancelled once the first bytes have arrived: the transfer is under way.
-    const make = executor.createRequest.bind(executor);
-    executor.createRequest = (o, callback) =>
-      make(o, (response) => {
-        (response as IncomingMessage).once('data', () => setImmediate(() => token.cancel()));
-        callback(response);
-      });
+    const received = countReceived(executor, () => setImmediate(() => token.cancel()));
     const dest = join(root, 'cancelled');
     await assert.rejects(
       executor.download(new URL(`http://127.0.0.1:${server.port}/file`), dest, options({ cancellationToken: token as never, onProgress: () => undefined })),
       (e: unknown) => e instanceof CancellationError,
     );
     await serverSawClose;
-    assert.ok(isPrefixOfFile(readFileSync(dest)));
+    const kept = readFileSync(dest);
+    assert.ok(isPrefixOfFile(kept));
+    assert.equal(kept.length, received());
 
     // A token cancelled before the call: no request at all.
     const done = new CancellationToken();
@@ -241,12 +254,15 @@ describe("the host executor's file download", () => {
     assert.equal(counted, FILE.length);
 
     server.script = [{ kind: 'stall-after', bytes: 500_000 }];
+    counted = 0;
     const dest = join(root, 'stalled');
     await assert.rejects(
       context.run('attempt', () => executor.download(new URL(server.url), dest, options())),
       /Request timed out: no update response bytes received/,
     );
-    assert.ok(isPrefixOfFile(readFileSync(dest)));
+    const kept = readFileSync(dest);
+    assert.ok(isPrefixOfFile(kept));
+    assert.equal(kept.length, counted);
   });
 
   test('a file that cannot be opened or written fails the call with the file error and ends the request', async (t) => {
@@ -271,6 +287,32 @@ describe("the host executor's file download", () => {
       await closes.at(-1);
     }
     assert.equal(closes.length, cases.length);
+  });
+
+  test('writes the file system completes only in part are carried on from where they stopped', async (t) => {
+    const { executor, root } = hostExecutor(t);
+    const server = await fileServer(t);
+    let shortened = 0;
+    // Each write takes at most 100,000 bytes of what it is given.
+    const short: TransferFs = {
+      ...fs,
+      writev: ((fd: number, buffers: Buffer[], position: number, cb: (e: Error | null, n: number) => void) => {
+        const all = Buffer.concat(buffers);
+        if (all.length > 100_000) shortened += 1;
+        fs.write(fd, all.subarray(0, 100_000), 0, Math.min(all.length, 100_000), position, (e, n) => cb(e, n));
+      }) as unknown as TransferFs['writev'],
+    };
+    const dest = join(root, 'short');
+    await downloadToFile(
+      executor as unknown as TransferExecutor,
+      runtime as unknown as TransferLib,
+      new URL(`http://127.0.0.1:${server.port}/file`),
+      dest,
+      options({ sha512: SHA512 }),
+      short,
+    );
+    assert.ok(shortened > 0);
+    assert.ok(readFileSync(dest).equals(FILE));
   });
 });
 

@@ -62,6 +62,11 @@ interface TokenLike {
 
 /** Bytes gathered before a write is started (a write in flight gathers the next ones). */
 const WRITE_BATCH = 512 * 1024;
+/**
+ * The most one write takes: bytes written soon after they arrive are still in the processor's
+ * caches, and a write that took all that gathered behind a slow one would only grow slower.
+ */
+const MAX_WRITE = 1024 * 1024;
 /** Bytes held in memory at which the response is paused until the file catches up. */
 const HIGH_WATER = 8 * 1024 * 1024;
 
@@ -155,15 +160,24 @@ function writeBody(
       return;
     }
     if (queued < WRITE_BATCH && !ended && !stopped) return;
-    const buffers = queue;
-    const length = queued;
-    queue = [];
-    queued = 0;
+    let take = 0;
+    let length = 0;
+    while (take < queue.length && (take === 0 || length + queue[take]!.length <= MAX_WRITE)) length += queue[take++]!.length;
+    const buffers = queue.splice(0, take);
+    queued -= length;
     writing = true;
     fs.writev(fd, buffers, position, (error, written) => {
       writing = false;
       if (error) {
         outcome ??= error;
+        stopped = true;
+        response.destroy();
+        close();
+        return;
+      }
+      if (written === 0 && length > 0) {
+        // A file that takes nothing would have this loop forever.
+        outcome ??= new Error(`writing ${destination} made no progress`);
         stopped = true;
         response.destroy();
         close();
@@ -286,45 +300,56 @@ export function downloadToFile(
     };
     const onCancel = (): void => fail(new lib.CancellationError());
 
+    /** One request of the transfer; a redirect makes the next. Whatever throws fails the call. */
     const get = (requestOptions: RequestOptions, redirectCount: number): void => {
       const made = executor.createRequest(requestOptions, (response) => {
-        if (failure !== null || settled) {
-          response.resume();
-          return;
-        }
-        if ((response.statusCode ?? 0) >= 400) {
-          response.resume();
-          fail(
-            new Error(
-              `Cannot download "${requestOptions.protocol || 'https:'}//${requestOptions.hostname}${requestOptions.path}", status ${response.statusCode}: ${response.statusMessage}`,
-            ),
-          );
-          return;
-        }
+        // First, so that no error of this response goes unheard, whatever is done with it.
         response.on('error', fail);
-        const redirectUrl = lib.safeGetHeader(response, 'location');
-        if (redirectUrl != null) {
-          response.resume();
-          if (redirectCount < executor.maxRedirects) get(lib.HttpExecutor.prepareRedirectUrlOptions(redirectUrl, requestOptions), redirectCount + 1);
-          else fail(executor.createMaxRedirectError());
-          return;
+        try {
+          if (failure !== null || settled) {
+            response.resume();
+            return;
+          }
+          if ((response.statusCode ?? 0) >= 400) {
+            response.resume();
+            fail(
+              new Error(
+                `Cannot download "${requestOptions.protocol || 'https:'}//${requestOptions.hostname}${requestOptions.path}", status ${response.statusCode}: ${response.statusMessage}`,
+              ),
+            );
+            return;
+          }
+          const redirectUrl = lib.safeGetHeader(response, 'location');
+          if (redirectUrl != null) {
+            response.resume();
+            if (redirectCount < executor.maxRedirects) attempt(() => get(lib.HttpExecutor.prepareRedirectUrlOptions(redirectUrl, requestOptions), redirectCount + 1));
+            else fail(executor.createMaxRedirectError());
+            return;
+          }
+          body = writeBody(fs, response, destination, options, lib, (error) => settle(failure ?? error));
+        } catch (e) {
+          fail(e instanceof Error ? e : new Error(String(e)));
         }
-        body = writeBody(fs, response, destination, options, lib, (error) => settle(failure ?? error));
       });
       request = made;
       executor.addErrorAndTimeoutHandlers(made, fail, requestOptions.timeout);
-      executor.addRedirectHandlers(made, requestOptions, fail, redirectCount, (next) => get(next, redirectCount + 1));
+      executor.addRedirectHandlers(made, requestOptions, fail, redirectCount, (next) => attempt(() => get(next, redirectCount + 1)));
       made.end();
+    };
+    const attempt = (step: () => void): void => {
+      try {
+        step();
+      } catch (e) {
+        fail(e instanceof Error ? e : new Error(String(e)));
+      }
     };
 
     token.onCancel(onCancel);
-    try {
+    attempt(() => {
       const requestOptions: RequestOptions = { headers: (options.headers as RequestOptions['headers']) || undefined };
       lib.configureRequestUrl(url, requestOptions);
       lib.configureRequestOptions(requestOptions);
       get(requestOptions, 0);
-    } catch (e) {
-      fail(e instanceof Error ? e : new Error(String(e)));
-    }
+    });
   });
 }

@@ -5,8 +5,9 @@
  *
  * The updater is a Linux updater of our own built on the library's `BaseUpdater`: it gets an
  * application adapter bound to the host app (name, version, user-data and cache folders,
- * ready/quit/relaunch) and a request executor over Node's http and https modules, so the
- * library reads the feed, downloads the file and checks its SHA-512 itself. The library parts
+ * ready/quit/relaunch) and a request executor over Node's http and https modules: the library
+ * reads the feed through it, and its file download (ours, in `updater-transfer.ts`, on the
+ * library's request rules) writes the file and checks the SHA-512 it is given. The library parts
  * that need the desktop runtime are never reached: its own adapter and executor are replaced by
  * ours (both are made only when no adapter is given), and the members whose code would load the
  * runtime (quit-and-install's hand-off, the framework's own network session, the
