@@ -293,7 +293,11 @@ export function createHost(options: HostOptions = {}): Host {
       const { targetId } = await windowHost.createTarget({ url: 'about:blank', newWindow: true, background: true });
       made.targetId = targetId;
       const session = await windowHost.claimTarget(targetId);
-      const { windowId } = await connection().send('Browser.getWindowForTarget', { targetId });
+      // Let it run: its renderer starts and its blank document loads before a window needs it.
+      const [{ windowId }] = await Promise.all([
+        connection().send('Browser.getWindowForTarget', { targetId }),
+        session.send('Runtime.runIfWaitingForDebugger'),
+      ]);
       if (spare === made) for (const w of spareWaiters.splice(0)) w(targetId);
       return { targetId, session, windowId };
     })().catch(() => {
@@ -486,6 +490,8 @@ export function createHost(options: HostOptions = {}): Host {
         }),
       );
     }
+    // The first window's page is asked for now, while the shell runs its first ready steps.
+    if (headless) prepareSparePage();
     app.markReady();
   }
 
