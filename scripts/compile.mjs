@@ -1,7 +1,11 @@
 // Compiles the shell's TypeScript (app/src, tests left out) into build/app: an application
 // folder laid out like app/, so `npm start` runs plain JavaScript with no compiler loaded.
 //
-//   build/app/src/**/*.js        one module per source file, the same folder tree
+//   build/app/src/**/*.js        the shell bundled: one file for each module that is started or
+//                                loaded by a path (the host's entry, the package's `main`, and
+//                                every module some source names in a string, such as the
+//                                neighbouring areas the entry loads by name), at its own path;
+//                                what they share in build/app/src/chunks/
 //   build/app/src/**/*-preload.cjs
 //                                each preload bundled into one script for the page (the host
 //                                runtime takes a .cjs preload as it is)
@@ -9,6 +13,10 @@
 //   build/app/assets, resources  links to app/assets and the staged app/resources
 //   build/app/.compiled.json     the fingerprint of the sources it was made from
 //
+// One bundle starts faster than a hundred-odd modules: Node loads a handful of files instead
+// of resolving, reading and linking each module in turn. Packages stay in node_modules. Each
+// module's `import.meta.url` is its own place in build/app/src (where the module would be on
+// its own), so the paths a module works out from it hold as they do in the sources.
 // Relative module names that end in ".ts" (imports, and the module paths the shell resolves
 // itself) become ".js"; those of preloads become "-preload.cjs". A run first checks the
 // fingerprint and does nothing when the build is current; `--force` compiles anyway.
@@ -16,7 +24,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const APP = join(ROOT, 'app');
@@ -27,7 +35,7 @@ const STAMP = '.compiled.json';
 const PRELOAD = /-preload\.ts$/;
 
 /** Every source file of the shell (tests are not part of it), sorted. */
-function sources(dir = SRC, out = []) {
+export function sources(dir = SRC, out = []) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) sources(path, out);
@@ -52,7 +60,8 @@ export function fingerprint() {
     const st = statSync(file);
     hash.update(`${relative(ROOT, file)}\0${st.size}\0${st.mtimeMs}\n`);
   }
-  hash.update(`esbuild ${esbuildVersion()}\nnode ${process.versions.node}\n`);
+  // The bundle holds its own place (each module's import.meta.url), so a move compiles anew.
+  hash.update(`esbuild ${esbuildVersion()}\nnode ${process.versions.node}\n${BUILD_APP}\n`);
   return hash.digest('hex');
 }
 
@@ -79,6 +88,34 @@ export function rewriteSpecifiers(code) {
   );
 }
 
+const MODULE_NAME = /(['"])(\.\.?\/[^'"\n]*?)\.ts\1/g;
+/** A module name in an import or export statement, or in an import() call (the bundler follows those). */
+const FOLLOWED = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)$/;
+
+/**
+ * The modules that must stay at their own path: the host's entry, the package's `main`, and
+ * every module a source names in a string the bundler does not follow (a path the shell
+ * resolves and loads at run time). Names that are no source file of the shell are left alone.
+ */
+export function entryModules(files, main) {
+  const known = new Set(files);
+  const entries = new Set([join(SRC, 'platform', 'host', 'main.ts'), join(APP, main)]);
+  for (const file of files) {
+    const code = readFileSync(file, 'utf8');
+    for (const m of code.matchAll(MODULE_NAME)) {
+      if (FOLLOWED.test(code.slice(Math.max(0, m.index - 40), m.index))) continue;
+      const named = resolve(dirname(file), `${m[2]}.ts`);
+      if (known.has(named) && !PRELOAD.test(named)) entries.add(named);
+    }
+  }
+  return [...entries].filter((f) => known.has(f)).sort();
+}
+
+/** The URL a module of the shell has in build/app/src, as if it were compiled on its own. */
+function compiledUrl(file) {
+  return pathToFileURL(join(BUILD_APP, 'src', relative(SRC, file).replace(/\.ts$/, '.js'))).href;
+}
+
 function link(target, path) {
   rmSync(path, { recursive: true, force: true });
   mkdirSync(dirname(path), { recursive: true });
@@ -93,22 +130,36 @@ export async function compileShell({ force = false } = {}) {
   const temporary = `${BUILD_APP}.${process.pid}.tmp`;
   rmSync(temporary, { recursive: true, force: true });
   const files = sources();
-  const options = {
-    loader: 'ts',
+  const pkg = JSON.parse(readFileSync(join(APP, 'package.json'), 'utf8'));
+  const main = String(pkg.main ?? 'src/core/main.ts');
+  const entries = entryModules(files, main);
+  await esbuild.build({
+    entryPoints: entries,
+    outdir: join(temporary, 'src'),
+    outbase: SRC,
+    entryNames: '[dir]/[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    bundle: true,
+    splitting: true,
     format: 'esm',
     platform: 'node',
     target: 'node20',
+    packages: 'external',
+    logLevel: 'silent',
     tsconfigRaw: { compilerOptions: { useDefineForClassFields: true, verbatimModuleSyntax: false } },
-  };
-  await Promise.all(
-    files.map(async (file) => {
-      const rel = relative(SRC, file);
-      const out = join(temporary, 'src', rel.replace(/\.ts$/, '.js'));
-      const { code } = await esbuild.transform(rewriteSpecifiers(readFileSync(file, 'utf8')), { ...options, sourcefile: file });
-      mkdirSync(dirname(out), { recursive: true });
-      writeFileSync(out, code);
-    }),
-  );
+    plugins: [
+      {
+        name: 'velmo-modules',
+        setup(build) {
+          build.onLoad({ filter: /\.ts$/ }, (args) => {
+            if (!args.path.startsWith(SRC + sep)) return undefined;
+            const code = rewriteSpecifiers(readFileSync(args.path, 'utf8')).replaceAll('import.meta.url', JSON.stringify(compiledUrl(args.path)));
+            return { contents: code, loader: 'ts' };
+          });
+        },
+      },
+    ],
+  });
   // Preloads run in the page: each is bundled with what it imports into one CommonJS script.
   for (const file of files.filter((f) => PRELOAD.test(f))) {
     await esbuild.build({
@@ -122,18 +173,17 @@ export async function compileShell({ force = false } = {}) {
     });
   }
   await esbuild.stop?.();
-  const pkg = JSON.parse(readFileSync(join(APP, 'package.json'), 'utf8'));
-  pkg.main = String(pkg.main ?? 'src/core/main.ts').replace(/\.ts$/, '.js');
+  pkg.main = main.replace(/\.ts$/, '.js');
   writeFileSync(join(temporary, 'package.json'), `${JSON.stringify(pkg, null, 2)}\n`);
   link(join(APP, 'assets'), join(temporary, 'assets'));
   link(join(APP, 'resources'), join(temporary, 'resources'));
-  writeFileSync(join(temporary, STAMP), `${JSON.stringify({ fingerprint: print, files: files.length }, null, 2)}\n`);
+  writeFileSync(join(temporary, STAMP), `${JSON.stringify({ fingerprint: print, files: files.length, entries: entries.length }, null, 2)}\n`);
 
   const old = `${BUILD_APP}.${process.pid}.old`;
   if (existsSync(BUILD_APP) || lstatOrNull(BUILD_APP)) renameSync(BUILD_APP, old);
   renameSync(temporary, BUILD_APP);
   rmSync(old, { recursive: true, force: true });
-  return { compiled: true, files: files.length };
+  return { compiled: true, files: files.length, entries: entries.length };
 }
 
 function lstatOrNull(path) {
@@ -148,5 +198,9 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const started = Date.now();
   const r = await compileShell({ force: process.argv.includes('--force') });
   const where = relative(process.cwd(), BUILD_APP) || BUILD_APP;
-  console.log(r.compiled ? `compiled ${r.files} modules into ${where.split(sep).join('/')} in ${Date.now() - started} ms` : `${where} is current`);
+  console.log(
+    r.compiled
+      ? `compiled ${r.files} modules into ${r.entries} entry files in ${where.split(sep).join('/')} in ${Date.now() - started} ms`
+      : `${where} is current`,
+  );
 }

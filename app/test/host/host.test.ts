@@ -531,6 +531,11 @@ describe('windows', () => {
 
 describe('window creation', () => {
   test('a window asks the browser for its page before its constructor returns; in a new partition, once its context exists', async () => {
+    // A page made ahead is taken by the next window; the window after it makes its own.
+    const warm = new p.BrowserWindow({ show: false });
+    await warm.loadURL(`${server.origin}/plain?n=warm`);
+    await t.host.whenSparePage();
+    warm.destroy();
     const connection = t.host.connection! as unknown as { send: (method: string, ...rest: unknown[]) => Promise<unknown> };
     const send = connection.send;
     const sent: string[] = [];
@@ -540,6 +545,7 @@ describe('window creation', () => {
     };
     let plain: BrowserWindow | null = null;
     let partitioned: BrowserWindow | null = null;
+    const ahead = new p.BrowserWindow({ width: 300, height: 200, show: false });
     try {
       plain = new p.BrowserWindow({ width: 300, height: 200, show: false });
       // The browser makes the page while the creator goes on with its own synchronous work.
@@ -553,8 +559,44 @@ describe('window creation', () => {
       assert.equal(partitioned.webContents.getURL(), `${server.origin}/plain?n=2`);
     } finally {
       connection.send = send;
+      ahead.destroy();
       plain?.destroy();
       partitioned?.destroy();
+    }
+  });
+
+  test('the page made ahead serves the next window with its own bounds and set-up; partition windows make their own', async () => {
+    const first = new p.BrowserWindow({ show: false });
+    const windows: BrowserWindow[] = [first];
+    try {
+      // After a window's page has loaded, the runtime makes one for the next window.
+      await first.loadURL(`${server.origin}/plain?n=first`);
+      const spareId = await t.host.whenSparePage();
+      assert.equal(t.host.spareTargetId(), spareId);
+      const listed = (await t.host.connection!.send('Target.getTargets')).targetInfos.find((i) => i.targetId === spareId);
+      assert.equal(listed?.url, 'about:blank');
+      assert.equal(p.BrowserWindow.getAllWindows().length, 1, 'the page made ahead is no window of the shell\'s');
+      assert.equal(p.webContents.getAllWebContents().length, 1);
+
+      const partitioned = new p.BrowserWindow({ show: false, webPreferences: { partition: 'persist:no-spare' } });
+      windows.push(partitioned);
+      await partitioned.loadURL(`${server.origin}/plain?n=partition`);
+      assert.notEqual((partitioned.webContents as unknown as { targetId: string }).targetId, spareId);
+
+      const next = new p.BrowserWindow({ x: 31, y: 47, width: 517, height: 389, show: false, webPreferences: { preload: PRELOAD } });
+      windows.push(next);
+      assert.equal(t.host.spareTargetId(), null, 'taken');
+      await next.loadURL(`${server.origin}/`);
+      assert.equal((next.webContents as unknown as { targetId: string }).targetId, spareId);
+      const windowId = await (next as unknown as { chromiumWindowId(): Promise<number | null> }).chromiumWindowId();
+      const { bounds } = await t.host.connection!.send('Browser.getWindowBounds', { windowId: windowId! });
+      assert.deepEqual([bounds.left, bounds.top, bounds.width, bounds.height], [31, 47, 517, 389]);
+      assert.equal(await next.webContents.executeJavaScript('window.outerWidth'), 517);
+      // The window's own set-up is in place: its preload's bridge answers.
+      assert.equal(await next.webContents.executeJavaScript('typeof window.testBridge'), 'object');
+      assert.equal(p.BrowserWindow.fromWebContents(next.webContents), next);
+    } finally {
+      for (const w of windows) w.destroy();
     }
   });
 });
@@ -580,7 +622,9 @@ describe('closing', () => {
       }
     }
     assert.deepEqual(survivors, []);
-    const pages = (await t.host.connection!.send('Target.getTargets')).targetInfos.filter((i) => i.type === 'page');
+    // Only the runtime's page made ahead of the next window may be there.
+    const spareId = t.host.spareTargetId();
+    const pages = (await t.host.connection!.send('Target.getTargets')).targetInfos.filter((i) => i.type === 'page' && i.targetId !== spareId);
     assert.deepEqual(pages.map((i) => i.url), [], 'no page is left in the browser');
   });
 });

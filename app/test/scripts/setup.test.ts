@@ -22,7 +22,11 @@ interface SetupModule {
   planSystemPackages(unmet: Unmet[], facts: { isRoot: boolean; hasAptGet: boolean }): { action: string; line?: string; packages?: string[] };
 }
 const setup = (await import(pathToFileURL(SETUP).href)) as SetupModule;
-const compile = (await import(pathToFileURL(join(REPO, 'scripts', 'compile.mjs')).href)) as { rewriteSpecifiers(code: string): string };
+const compile = (await import(pathToFileURL(join(REPO, 'scripts', 'compile.mjs')).href)) as {
+  rewriteSpecifiers(code: string): string;
+  sources(): string[];
+  entryModules(files: string[], main: string): string[];
+};
 
 const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8')) as { packages: Record<string, { version?: string; optional?: boolean }> };
 
@@ -119,5 +123,19 @@ describe('module names in the compiled shell', () => {
       [`const t = './a.tsx';`, `const t = './a.tsx';`],
     ];
     for (const [input, output] of cases) assert.equal(compile.rewriteSpecifiers(input), output, input);
+  });
+
+  test('every module the shell loads by a path of its own keeps that path in the bundle; imported ones do not', () => {
+    const src = join(REPO, 'app', 'src');
+    const entries = new Set(compile.entryModules(compile.sources(), 'src/core/main.ts').map((f) => f.slice(src.length + 1)));
+    // The host's entry, the package's main, the areas the entry loads by name, and the data
+    // folder module the services load by name.
+    for (const kept of ['platform/host/main.ts', 'core/main.ts', 'services/index.ts', 'windows/index.ts', 'updater/index.ts', 'update-policy/update-install-guard.ts', 'core/data-dir.ts']) {
+      assert.ok(entries.has(kept), kept);
+    }
+    // Reached through imports the bundler follows, or a preload (bundled for the page on its own).
+    for (const bundled of ['core/shell.ts', 'core/shell-modules.ts', 'platform/host/runtime.ts', 'windows/bridge/bridge-preload.ts']) {
+      assert.ok(!entries.has(bundled), bundled);
+    }
   });
 });

@@ -37,7 +37,10 @@ import { createBoxDrawer } from './message-box.ts';
 import { HostSession, HostSessionModule, type SessionHost } from './session.ts';
 import { createHostUpdates, preloadUpdateFramework } from './updates.ts';
 import { HostWebContents } from './web-contents.ts';
-import { HostBrowserWindow, makeBrowserWindowClass, type WindowHost } from './window.ts';
+import { HostBrowserWindow, makeBrowserWindowClass, type SparePage, type WindowHost } from './window.ts';
+
+/** How long a page made ahead of the next window is kept for it. */
+const SPARE_PAGE_MS = 60_000;
 
 /** The host runtime's own version and user-agent token. */
 export const HOST_RUNTIME_VERSION = '1.0.0';
@@ -93,6 +96,10 @@ export interface Host {
   shutdown(): Promise<void>;
   /** The browser's process id, once started. */
   browserPid(): number | null;
+  /** The target of the page made ahead of the next window, while there is one. */
+  spareTargetId(): string | null;
+  /** The target of the page made ahead of the next window, once there is one. */
+  whenSparePage(): Promise<string>;
   /** Resident memory of the browser and its helper processes, in bytes. */
   browserMemory(): number;
   readonly connection: Connection | null;
@@ -217,6 +224,13 @@ export function createHost(options: HostOptions = {}): Host {
     get appWindows() {
       return !headless;
     },
+    takeSparePage() {
+      const taken = spare;
+      spare = null;
+      if (taken) clearTimeout(taken.timer);
+      return taken?.page ?? null;
+    },
+    prepareSparePage: () => prepareSparePage(),
     openAppWindow: (title) => openAppWindow(title),
     makeGuestContents(target, session, userAgent) {
       return new HostWebContents(windowHost, { target, hostSession: session, ...(userAgent ? { userAgent } : {}) });
@@ -253,6 +267,45 @@ export function createHost(options: HostOptions = {}): Host {
       return [...contentsById.values()].filter((c) => c.session === session) as unknown as WebContents[];
     },
   };
+
+  /**
+   * The page made ahead of the next window. Making a Chromium window and its page takes tens of
+   * milliseconds (the renderer starting), which a window made right after something finished
+   * (the main window once the services answer) would otherwise wait for. Only where windows are
+   * made here (headless, the default browser context); a page not taken within a minute is
+   * closed, so an idle shell keeps no extra renderer.
+   */
+  let spare: { page: Promise<SparePage | null>; targetId: string | null; timer: NodeJS.Timeout } | null = null;
+  const spareWaiters: ((targetId: string) => void)[] = [];
+  function prepareSparePage(): void {
+    if (spare || !browser || stopping || !headless || app.isQuitting) return;
+    const made: { page: Promise<SparePage | null>; targetId: string | null; timer: NodeJS.Timeout } = {
+      page: Promise.resolve(null),
+      targetId: null,
+      timer: setTimeout(() => {
+        if (spare !== made) return;
+        spare = null;
+        void made.page.then((p) => p && connection().send('Target.closeTarget', { targetId: p.targetId })).catch(() => {});
+      }, SPARE_PAGE_MS),
+    };
+    made.timer.unref();
+    made.page = (async () => {
+      const { targetId } = await windowHost.createTarget({ url: 'about:blank', newWindow: true, background: true });
+      made.targetId = targetId;
+      const session = await windowHost.claimTarget(targetId);
+      // Let it run: its renderer starts and its blank document loads before a window needs it.
+      const [{ windowId }] = await Promise.all([
+        connection().send('Browser.getWindowForTarget', { targetId }),
+        session.send('Runtime.runIfWaitingForDebugger'),
+      ]);
+      if (spare === made) for (const w of spareWaiters.splice(0)) w(targetId);
+      return { targetId, session, windowId };
+    })().catch(() => {
+      if (spare === made) spare = null;
+      return null;
+    });
+    spare = made;
+  }
 
   const downloader = createDownloader<HostWebContents>({
     get connection() {
@@ -388,7 +441,13 @@ export function createHost(options: HostOptions = {}): Host {
     chromeUserAgent = launched.userAgent;
     const conn = launched.connection;
     conn.on('Target.attachedToTarget', onAttached);
-    conn.on('Target.targetDestroyed', (e) => contentsByTarget.get(e.targetId)?.onTargetDestroyed());
+    conn.on('Target.targetDestroyed', (e) => {
+      if (spare && spare.targetId === e.targetId) {
+        clearTimeout(spare.timer);
+        spare = null;
+      }
+      contentsByTarget.get(e.targetId)?.onTargetDestroyed();
+    });
     conn.on('Target.targetCrashed', (e) => contentsByTarget.get(e.targetId)?.onCrashed(e.status, e.errorCode));
     conn.on('Target.targetInfoChanged', (e) => {
       if (e.targetInfo.type === 'page') contentsByTarget.get(e.targetInfo.targetId)?.setTitleFromTarget(e.targetInfo.title);
@@ -431,6 +490,8 @@ export function createHost(options: HostOptions = {}): Host {
         }),
       );
     }
+    // The first window's page is asked for now, while the shell runs its first ready steps.
+    if (headless) prepareSparePage();
     app.markReady();
   }
 
@@ -557,6 +618,12 @@ export function createHost(options: HostOptions = {}): Host {
       await stop(false);
     },
     browserPid: () => browser?.process.pid ?? null,
+    spareTargetId: () => spare?.targetId ?? null,
+    async whenSparePage() {
+      const ready = spare && (await spare.page);
+      if (ready && spare?.targetId === ready.targetId) return ready.targetId;
+      return new Promise<string>((r) => spareWaiters.push(r));
+    },
     browserMemory: () => (browser?.process.pid ? treeRssBytes(browser.process.pid) : 0),
     get connection() {
       return browser?.connection ?? null;

@@ -481,6 +481,7 @@ export class HostWebContents extends EventEmitter {
       if (e.name === 'init') this.loading = true;
       if (e.name === 'DOMContentLoaded') this.emit('dom-ready');
       if (e.name === 'firstPaint' || e.name === 'load') this.emit('host-painted');
+      if (e.name === 'networkIdle') this.emit('host-network-idle');
       if (e.name === 'load') {
         this.loading = false;
         if (this.zoom !== 1) this.applyZoom();

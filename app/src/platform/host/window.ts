@@ -29,6 +29,13 @@ export interface WindowHost extends PageHost, GuestHost {
   createTarget(params: Protocol.Target.CreateTargetRequest): Promise<Protocol.Target.CreateTargetResponse>;
   /** Waits for the attach of a target this runtime created. */
   claimTarget(targetId: string): Promise<CDPSession>;
+  /**
+   * The page made ahead of the next window of the default browser context, taken (it is made
+   * anew after a later window's first load), or null when there is none.
+   */
+  takeSparePage(): Promise<SparePage | null> | null;
+  /** Makes a page ahead of the next window, unless one is there. */
+  prepareSparePage(): void;
   /** Whether windows are drawn (a display is there): they then open as the browser's app windows. */
   readonly appWindows: boolean;
   /**
@@ -42,9 +49,19 @@ export interface WindowHost extends PageHost, GuestHost {
   allWindows(): HostBrowserWindow[];
 }
 
+/** A page target made ahead of its window, attached and waiting, with its Chromium window. */
+export interface SparePage {
+  targetId: string;
+  session: CDPSession;
+  windowId: number;
+}
+
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 let nextWindowId = 1;
+
+/** The longest a window's load is waited on to settle before the next window's page is made. */
+const SPARE_AFTER_LOAD_MS = 2000;
 
 export class HostBrowserWindow extends EventEmitter {
   readonly id = nextWindowId++;
@@ -93,7 +110,15 @@ export class HostBrowserWindow extends EventEmitter {
         : host.sessions.defaultSession;
       // Drawn windows are the browser's app windows where it can make them (its default context only).
       const asApp = host.appWindows && !options.webPreferences?.partition;
+      // Made windows of the default context take the page made ahead, if there is one.
+      const spare = !asApp && !options.webPreferences?.partition ? host.takeSparePage() : null;
       const create = async () => {
+        const made = spare ? await spare : null;
+        if (made) {
+          const { x, y, width, height } = this.bounds;
+          await host.connection.send('Browser.setWindowBounds', { windowId: made.windowId, bounds: { left: x, top: y, width, height } });
+          return { targetId: made.targetId, session: made.session };
+        }
         if (asApp) {
           try {
             const opened = await host.openAppWindow(this.title);
@@ -144,6 +169,27 @@ export class HostBrowserWindow extends EventEmitter {
       this.emit('ready-to-show');
     });
     this.contents.once('destroyed', () => this.finish());
+    if (!adopt && !host.appWindows) {
+      // Once this window's page has loaded and settled (its network idle, or a while after its
+      // load), the next window's page is made ahead, off the path of this page's own start.
+      let timer: NodeJS.Timeout | null = null;
+      const next = () => {
+        if (timer) clearTimeout(timer);
+        this.contents.off('host-network-idle', next);
+        this.contents.off('did-finish-load', loaded);
+        this.contents.off('did-fail-load', loaded);
+        this.contents.off('destroyed', next);
+        if (!this.destroyed) host.prepareSparePage();
+      };
+      const loaded = () => {
+        timer ??= setTimeout(next, SPARE_AFTER_LOAD_MS);
+        timer.unref();
+      };
+      this.contents.on('host-network-idle', next);
+      this.contents.on('did-finish-load', loaded);
+      this.contents.on('did-fail-load', loaded);
+      this.contents.on('destroyed', next);
+    }
     // The screen cursor follows the page's pointer reports (sent while a button is down):
     // the window's place, the frame around the page, and the pointer inside the page.
     this.contents.on('host-pointer', (m: { x: number; y: number; ow: number; iw: number; oh: number; ih: number }) => {
