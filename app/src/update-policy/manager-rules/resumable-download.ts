@@ -111,7 +111,7 @@ function errorStatus(error: unknown): number | null {
  * and code, the digest given in the expected one's encoding (hex or base64).
  */
 function checksumMismatch(expected: string, actualBase64: string): Error {
-  const hex = expected.length === 128 && !expected.includes('+') && !expected.includes('Z') && !expected.includes('=');
+  const hex = /^[0-9a-f]{128}$/i.test(expected);
   const actual = hex ? Buffer.from(actualBase64, 'base64').toString('hex') : actualBase64;
   return Object.assign(new Error(`sha512 checksum mismatch, expected ${expected}, got ${actual}`), { code: 'ERR_CHECKSUM_MISMATCH' });
 }
