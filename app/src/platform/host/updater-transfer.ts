@@ -153,6 +153,13 @@ function writeBody(
     outcome ??= error;
     stop();
   };
+  /** The file cannot take more: the rest of the body is dropped and the file closed. */
+  const abandon = (error: Error): void => {
+    outcome ??= error;
+    stopped = true;
+    response.destroy();
+    close();
+  };
   const pump = (): void => {
     if (writing || closing || fd === null) return;
     if (queued === 0) {
@@ -169,18 +176,12 @@ function writeBody(
     fs.writev(fd, buffers, position, (error, written) => {
       writing = false;
       if (error) {
-        outcome ??= error;
-        stopped = true;
-        response.destroy();
-        close();
+        abandon(error);
         return;
       }
       if (written === 0 && length > 0) {
         // A file that takes nothing would have this loop forever.
-        outcome ??= new Error(`writing ${destination} made no progress`);
-        stopped = true;
-        response.destroy();
-        close();
+        abandon(new Error(`writing ${destination} made no progress`));
         return;
       }
       position += written;
@@ -238,10 +239,7 @@ function writeBody(
   });
   fs.open(destination, 'w', (error, opened) => {
     if (error) {
-      outcome ??= error;
-      stopped = true;
-      response.destroy();
-      close();
+      abandon(error);
       return;
     }
     fd = opened;
