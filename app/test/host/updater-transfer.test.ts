@@ -275,14 +275,20 @@ describe("the host executor's file download", () => {
       res.write(FILE.subarray(0, 1_500_000));
     });
     const fail = (code: string) => Object.assign(new Error(`${code}: injected`), { code });
-    const cases: [string, TransferFs][] = [
-      ['EACCES', { ...fs, open: ((_p: string, _f: string, cb: (e: Error) => void) => setImmediate(() => cb(fail('EACCES')))) as unknown as TransferFs['open'] }],
-      ['ENOSPC', { ...fs, writev: ((_fd: number, _b: unknown, _p: number, cb: (e: Error) => void) => setImmediate(() => cb(fail('ENOSPC')))) as unknown as TransferFs['writev'] }],
+    const cases: [string, TransferFs, (e: Error & { code?: string }) => boolean][] = [
+      ['EACCES', { ...fs, open: ((_p: string, _f: string, cb: (e: Error) => void) => setImmediate(() => cb(fail('EACCES')))) as unknown as TransferFs['open'] }, (e) => e.code === 'EACCES'],
+      ['ENOSPC', { ...fs, writev: ((_fd: number, _b: unknown, _p: number, cb: (e: Error) => void) => setImmediate(() => cb(fail('ENOSPC')))) as unknown as TransferFs['writev'] }, (e) => e.code === 'ENOSPC'],
+      // A file that takes no bytes and reports no error must not be retried for ever.
+      [
+        'no-progress',
+        { ...fs, writev: ((_fd: number, _b: unknown, _p: number, cb: (e: null, n: number) => void) => setImmediate(() => cb(null, 0))) as unknown as TransferFs['writev'] },
+        (e) => /made no progress$/.test(e.message),
+      ],
     ];
-    for (const [code, files] of cases) {
+    for (const [name, files, matches] of cases) {
       await assert.rejects(
-        downloadToFile(executor as unknown as TransferExecutor, runtime as unknown as TransferLib, new URL(`http://127.0.0.1:${server.port}/f`), join(root, code), options(), files),
-        (e: Error & { code?: string }) => e.code === code,
+        downloadToFile(executor as unknown as TransferExecutor, runtime as unknown as TransferLib, new URL(`http://127.0.0.1:${server.port}/f`), join(root, name), options(), files),
+        matches,
       );
       await closes.at(-1);
     }
