@@ -12,11 +12,11 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { CancellationToken } from 'builder-util-runtime';
-import { createHostUpdates } from '../src/platform/host/updates.ts';
 import type { DownloadOptions } from '../src/platform/updater.ts';
 import { fileSha512Base64Async } from '../src/update-policy/index.ts';
 import { createVerifiedDownload } from '../src/updater/transport.ts';
 import { median } from './support.ts';
+import { packagedHostUpdates } from '../test/support/host-updater.ts';
 
 const SIZE = 256 * 1024 * 1024;
 const ROUNDS = 5;
@@ -56,22 +56,7 @@ function pipeTo(url: string, target: string): Promise<void> {
 function frameworkTransfer() {
   const home = join(root, 'home');
   mkdirSync(home, { recursive: true });
-  const updates = createHostUpdates({
-    app: {
-      isPackaged: true,
-      getName: () => 'Velmo',
-      getVersion: () => '1.0.0',
-      getAppPath: () => root,
-      getPath: () => home,
-      isReady: () => true,
-      quit: () => undefined,
-      relaunch: () => undefined,
-      once: () => undefined,
-    },
-    resourcesPath: root,
-    env: { XDG_CACHE_HOME: join(root, 'cache') },
-    log: () => undefined,
-  });
+  const updates = packagedHostUpdates(root, home);
   const executor = updates.getAutoUpdater().httpExecutor!;
   return executor.download.bind(executor);
 }

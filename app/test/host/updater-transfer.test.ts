@@ -10,7 +10,6 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import * as runtime from 'builder-util-runtime';
-import { createHostUpdates } from '../../src/platform/host/updates.ts';
 import { downloadToFile, type TransferExecutor, type TransferFs, type TransferLib } from '../../src/platform/host/updater-transfer.ts';
 import type { DownloadOptions, ProgressInfo, UpdaterHttpExecutor } from '../../src/platform/index.ts';
 import { patchUpdaterHttpExecutor } from '../../src/updater/updater-http.ts';
@@ -18,6 +17,7 @@ import { createVerifiedDownload } from '../../src/updater/transport.ts';
 import { startLoopbackServer } from '../support/loopback-server.ts';
 import { makeTempRoot } from '../support/temp.ts';
 import { CancellationError, CancellationToken, startUpdateServer } from '../support/update-server.ts';
+import { packagedHostUpdates } from '../support/host-updater.ts';
 
 const FILE = randomBytes(2 * 1024 * 1024 + 17);
 const SHA512 = createHash('sha512').update(FILE).digest('base64');
@@ -25,22 +25,7 @@ const SHA512 = createHash('sha512').update(FILE).digest('base64');
 /** The request executor of a host runtime's updater, with its folders in the test's temp root. */
 function hostExecutor(t: TestContext): { executor: UpdaterHttpExecutor; root: string } {
   const root = makeTempRoot(t);
-  const updates = createHostUpdates({
-    app: {
-      isPackaged: true,
-      getName: () => 'Velmo',
-      getVersion: () => '1.0.0',
-      getAppPath: () => root,
-      getPath: () => join(root, 'home'),
-      isReady: () => true,
-      quit: () => undefined,
-      relaunch: () => undefined,
-      once: () => undefined,
-    },
-    resourcesPath: root,
-    env: { XDG_CACHE_HOME: join(root, 'cache') },
-    log: () => undefined,
-  });
+  const updates = packagedHostUpdates(root);
   return { executor: updates.getAutoUpdater().httpExecutor!, root };
 }
 
