@@ -41,6 +41,16 @@ export interface ResumableFileOps {
 const DIGEST_BLOCK = 1024 * 1024;
 
 /** The file operations of `ResumableDownloadDeps` over a file system (the real one by default). */
+/** Closes a descriptor opened for reading; a failed close loses nothing. */
+function closeQuietly(fs: { closeSync(fd: number): void }, fd: number | null): void {
+  if (fd === null) return;
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // nothing more to do
+  }
+}
+
 export function createResumableFileOps(fs: ResumableFs = nodeFs as unknown as ResumableFs): ResumableFileOps {
   return {
     size(path) {
@@ -73,13 +83,7 @@ export function createResumableFileOps(fs: ResumableFs = nodeFs as unknown as Re
       } catch {
         return null;
       } finally {
-        if (fd !== null) {
-          try {
-            fs.closeSync(fd);
-          } catch {
-            // nothing more to do
-          }
-        }
+        closeQuietly(fs, fd);
       }
     },
     digest(path) {
@@ -151,13 +155,7 @@ export function fileSha512Base64(path: string, fs: ChunkedAppendFs = nodeFs as u
   } catch {
     return null;
   } finally {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // nothing more to do
-      }
-    }
+    closeQuietly(fs, fd);
   }
 }
 
