@@ -33,7 +33,7 @@ import {
 import { createDownloader } from './downloads.ts';
 import { writeStyleExtension } from './styles.ts';
 import { findFileChooser } from './dialogs.ts';
-import { createBoxDrawer } from './message-box.ts';
+import { createBlockingBoxDrawer, createBoxDrawer } from './message-box.ts';
 import { HostSession, HostSessionModule, type SessionHost } from './session.ts';
 import { createHostUpdates, preloadUpdateFramework } from './updates.ts';
 import { HostWebContents } from './web-contents.ts';
@@ -66,8 +66,8 @@ export interface HostOptions {
   /** Default: headless unless DISPLAY is set. */
   headless?: boolean;
   /**
-   * Draw message boxes as browser windows that wait for a click; default when headed. Off,
-   * a box without a scripted answer gets its cancel answer at once.
+   * Draw message boxes as browser windows that wait for a click; default when headed (blocking
+   * boxes are drawn only then). Off, a box without a scripted answer gets its cancel answer at once.
    */
   drawMessageBoxes?: boolean;
   /** Default: VELMO_CHROMIUM, else chromium on PATH. */
@@ -125,6 +125,10 @@ export function createHost(options: HostOptions = {}): Host {
   const headless = options.headless ?? !env.DISPLAY;
   const dialogs = new HostDialogs(log, [...dialogAnswersFromEnv(env, log), ...(options.dialogAnswers ?? [])], {
     fileChooser: headless ? null : findFileChooser(env),
+    blockingDrawer:
+      headless || options.drawMessageBoxes === false
+        ? null
+        : createBlockingBoxDrawer({ env, chromiumPath: () => options.chromiumPath ?? findChromium(env), workArea: () => screen.getPrimaryDisplay().workArea }),
   });
   const shell = new HostShell(log, options.recordShell ?? env.VELMO_HOST_RECORD_SHELL === '1', env);
   const trays = new Set<Tray>();
