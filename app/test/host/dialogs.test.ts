@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import { findChromium } from '../../src/platform/host/index.ts';
 import { chooserArgs, findFileChooser, HostDialogs, MAX_SHOWN_DIALOGS } from '../../src/platform/host/dialogs.ts';
+import { createBlockingBoxDrawer } from '../../src/platform/host/message-box.ts';
 import { createShell } from '../../src/core/shell.ts';
 import type { ServicesModule } from '../../src/core/shell-modules.ts';
 import { createQuitConfirmation } from '../../src/windows/tray-menu/quit-confirmation.ts';
@@ -164,6 +165,29 @@ describe('host dialogs without a browser', () => {
     assert.deepEqual(await none.showOpenDialog(null, {}), { canceled: true, filePaths: [] });
     assert.equal(none.unattendedAnswers(), 1);
     assert.ok(logs.some((l) => l.includes('no file chooser is installed (zenity or kdialog)')));
+  });
+
+  test('a blocking box that cannot be drawn or ends unanswered gets its cancel answer, as nobody\'s, with the reason', { skip }, (t) => {
+    const root = makeTempRoot(t);
+    const killed = join(root, 'killed.mjs');
+    writeFileSync(killed, "process.kill(process.pid, 'SIGKILL');\n");
+    // A display number no X server serves: the browser cannot start there.
+    let free = 9000;
+    while (existsSync(`/tmp/.X11-unix/X${free}`)) free += 1;
+    const workArea = () => ({ x: 0, y: 0, width: 1280, height: 800 });
+    const cases: [string, Parameters<typeof createBlockingBoxDrawer>[0], RegExp][] = [
+      ['no browser', { env: process.env, chromiumPath: () => findChromium({ PATH: root }), workArea }, /\(no `chromium` on PATH\)/],
+      ['no X server', { env: { ...process.env, DISPLAY: `:${free}` }, chromiumPath: () => findChromium(), workArea }, /\(Chromium exited during start/],
+      ['killed', { env: process.env, chromiumPath: () => findChromium(), workArea, script: killed }, /\(its process ended on SIGKILL\)/],
+    ];
+    for (const [name, host, reason] of cases) {
+      const logs: string[] = [];
+      const dialogs = new HostDialogs((l) => logs.push(l), [], { blockingDrawer: createBlockingBoxDrawer(host) });
+      assert.equal(dialogs.showMessageBoxSync(null, { message: 'Quit?', buttons: ['Quit', 'Cancel'], defaultId: 1, cancelId: 1 }), 1, name);
+      assert.equal(dialogs.unattendedAnswers(), 1, name);
+      const line = logs.find((l) => l.startsWith('[host] dialog: the blocking box got no answer'));
+      assert.ok(line && reason.test(line) && line.endsWith('; it gets its cancel answer'), `${name}: ${logs.join('\n')}`);
+    }
   });
 });
 

@@ -27,7 +27,11 @@ function end(status: number, line: object | null): void {
   if (line) process.stdout.write(`${JSON.stringify(line)}\n`);
   void (async () => {
     await browser?.close(1000).catch(() => {});
-    rmSync(folder, { recursive: true, force: true });
+    try {
+      rmSync(folder, { recursive: true, force: true });
+    } catch {
+      /* the shell removes it too */
+    }
     process.exit(status);
   })();
 }
