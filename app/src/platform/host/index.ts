@@ -38,7 +38,8 @@
  * `drawMessageBoxes`), message boxes are drawn as small browser windows that wait for a click;
  * open and save dialogs run zenity or kdialog when there is a display. Otherwise nobody answers:
  * the cancel answer (`cancelId`, else a button named Cancel or No, else 0; file dialogs
- * cancelled) with a log line, counted by `unattendedAnswers()`. Blocking boxes are never drawn.
+ * cancelled) with a log line, counted by `unattendedAnswers()`. A blocking box is drawn only
+ * headed, by a process of its own that the event loop waits for (message-box.ts).
  * `host.dialogs.shown` keeps the latest dialogs with their answers and who gave them.
  *
  * Shell calls (openExternal, openPath, showItemInFolder) and relaunches run `xdg-open` or the
