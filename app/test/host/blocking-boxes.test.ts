@@ -69,6 +69,13 @@ async function windowTitled(title: string): Promise<string> {
   return ids.split('\n')[0]!;
 }
 
+/** A box once it is on the display and has the keyboard, as a new box takes it. */
+async function boxTitled(title: string): Promise<string> {
+  const id = await windowTitled(title);
+  await until(async () => (await xdotool(['getwindowfocus'])) === id, 20_000, `the box "${title}" to take the keyboard`);
+  return id;
+}
+
 async function windowsTitled(title: string): Promise<string[]> {
   return xdotool(['search', '--onlyvisible', '--name', exactName(title)]).then(
     (out) => out.split('\n').filter(Boolean),
@@ -171,7 +178,7 @@ describe('blocking boxes at a display, answered by a person', { skip, timeout: 2
       const asks = count(shell, /action=ask/);
       await crash();
       await until(() => count(shell, /action=ask/) > asks, 30_000, 'the fourth crash to ask');
-      const box = await windowTitled(en.crashTitle);
+      const box = await boxTitled(en.crashTitle);
       if (round === 1) {
         // Centred across the main window, on the display.
         const [g, m] = [await geometry(box), await geometry(await windowTitled('fixture-main'))];
@@ -202,19 +209,19 @@ describe('blocking boxes at a display, answered by a person', { skip, timeout: 2
       });
 
     await askToQuit();
-    let box = await windowTitled(en.quitTitle);
+    let box = await boxTitled(en.quitTitle);
     const from = await assertWaits(shell, probe, box);
     await clickAt(box, cancelButton!);
     await answeredThenPinged(shell, from, 1);
     await shell.waitForLine(/^\[fixture\] before-quit cancelled$/);
 
     await askToQuit();
-    box = await windowTitled(en.quitTitle);
+    box = await boxTitled(en.quitTitle);
     await xdotool(['key', 'ctrl+w']);
     await until(() => count(shell, /^\[fixture\] before-quit cancelled$/) === 2, 30_000, 'the closed box to cancel');
 
     await askToQuit();
-    box = await windowTitled(en.quitTitle);
+    box = await boxTitled(en.quitTitle);
     await clickAt(box, quitButton!);
     await shell.waitForLine(/^\[fixture\] before-quit confirmed$/);
     assert.deepEqual(await shell.exited, { code: 0, signal: null });
@@ -230,13 +237,13 @@ describe('blocking boxes at a display, answered by a person', { skip, timeout: 2
       }, text);
 
     await fail('first failure');
-    const box = await windowTitled(en.fatalTitle);
+    const box = await boxTitled(en.fatalTitle);
     const from = await assertWaits(shell, probe, box);
     await xdotool(['key', 'Escape']);
     await answeredThenPinged(shell, from, 1);
 
     await fail('second failure');
-    await windowTitled(en.fatalTitle);
+    await boxTitled(en.fatalTitle);
     await xdotool(['key', 'Return']);
     assert.deepEqual(await shell.exited, { code: 1, signal: null });
   });
