@@ -5,7 +5,7 @@
 // that is how the tests see the loop held. Skipped where Xvfb, xdotool or Chromium is missing.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -15,7 +15,7 @@ import { boxBounds, boxPage, BOX_WIDTH } from '../../src/platform/host/message-b
 import type { MessageBoxOptions } from '../../src/platform/index.ts';
 import { quitConfirmationBox } from '../../src/windows/tray-menu/quit-confirmation.ts';
 import { startShellProcess, type ShellProcess } from '../support/shell-run.ts';
-import { until } from './support.ts';
+import { startXvfb, until } from './support.ts';
 
 const BOX_APP = join(import.meta.dirname, 'fixtures', 'box-app');
 const en = contextMenuStrings('en');
@@ -36,20 +36,6 @@ const skip = skipReason();
 
 let xvfb: ChildProcess | null = null;
 let display = '';
-
-function startXvfb(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    xvfb = child;
-    let out = '';
-    child.stdio[3]!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) resolve(`:${out.trim()}`);
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-    child.once('error', reject);
-  });
-}
 
 /** Runs xdotool on the test's display: real X input (XTest), as a person's. */
 function xdotool(args: string[], timeoutMs = 20_000): Promise<string> {
@@ -155,7 +141,7 @@ async function startBoxShell(t: { after(fn: () => unknown): void }): Promise<{ s
 
 describe('blocking boxes at a display, answered by a person', { skip, timeout: 240_000 }, () => {
   before(async () => {
-    display = await startXvfb();
+    ({ display, process: xvfb } = await startXvfb());
   });
   after(() => {
     xvfb?.kill();

@@ -1,4 +1,5 @@
-/** Shared pieces of the host-runtime tests: a loopback page server, temp roots and a live host. */
+/** Shared pieces of the host-runtime tests: a loopback page server, temp roots, a live host and a private X display. */
+import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -151,4 +152,18 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs =
     await new Promise((r) => setTimeout(r, 20));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Starts Xvfb at 1280x800 on a display no other run holds (it picks and tells it: -displayfd). */
+export function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    let out = '';
+    child.stdio[3]!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve({ display: `:${out.trim()}`, process: child });
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+    child.once('error', reject);
+  });
 }
