@@ -41,8 +41,6 @@ setInterval(() => {
   if (process.ppid !== shell) end(BOX_UNANSWERED, null);
 }, 250);
 
-const answer = (response: number, checkboxChecked: boolean): void => end(BOX_ANSWERED, { response, checkboxChecked });
-
 try {
   const file = join(folder, 'box.html');
   writeFileSync(file, request.page);
@@ -59,21 +57,22 @@ try {
   let pageSession = '';
   // Closing the window (its close button, Ctrl+W) is the cancel answer, as with a native box.
   connection.on('Target.detachedFromTarget', (e: { sessionId: string }) => {
-    if (e.sessionId === pageSession) answer(request.cancel, request.checkboxChecked);
+    if (e.sessionId === pageSession) end(BOX_ANSWERED, { response: request.cancel, checkboxChecked: request.checkboxChecked });
   });
   connection.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { targetId: string; type: string } }) => {
     if (e.targetInfo.type !== 'page' || pageSession) return;
     pageSession = e.sessionId;
     const session = connection.session(e.sessionId)!;
+    // The page's answer goes on as it is: the shell takes only a button it has.
     session.on('Runtime.bindingCalled', (call: { name: string; payload: string }) => {
       if (call.name !== BOX_BINDING) return;
+      let given: { response?: unknown; checkboxChecked?: unknown } = {};
       try {
-        const given = JSON.parse(call.payload) as { response?: unknown; checkboxChecked?: unknown };
-        const n = given.response;
-        answer(Number.isInteger(n) && (n as number) >= 0 && (n as number) < request.buttons ? (n as number) : request.cancel, given.checkboxChecked === true);
+        given = JSON.parse(call.payload) as typeof given;
       } catch {
-        answer(request.cancel, request.checkboxChecked);
+        /* no answer the shell takes */
       }
+      end(BOX_ANSWERED, { response: given.response, checkboxChecked: given.checkboxChecked === true });
     });
     // The page is up before the binding is: an answer given before then waits in the page.
     void Promise.all([session.send('Runtime.enable'), session.send('Runtime.addBinding', { name: BOX_BINDING })])

@@ -182,7 +182,7 @@ export interface BlockingBoxRequest {
   folder: string;
   page: string;
   bounds: Rectangle;
-  buttons: number;
+  /** The answer when the window is closed. */
   cancel: number;
   checkboxChecked: boolean;
 }
@@ -224,7 +224,6 @@ export function createBlockingBoxDrawer(host: BlockingBoxHost): BlockingBoxDrawe
         folder,
         page: boxPage(options),
         bounds: boxBounds(options, parent, host.workArea()),
-        buttons,
         cancel: cancelIndex(options),
         checkboxChecked: options.checkboxChecked ?? false,
       };
@@ -266,7 +265,14 @@ export function createBlockingBoxDrawer(host: BlockingBoxHost): BlockingBoxDrawe
         return { response: n as number, checkboxChecked: line.checkboxChecked === true };
       }
       if (typeof line.error === 'string') throw new Error(line.error);
-      const why = run.status === BOX_UNANSWERED ? 'its process was stopped before an answer' : run.signal ? `its process ended on ${run.signal}` : `its process ended with code ${run.status}`;
+      const why =
+        run.status === BOX_ANSWERED
+          ? `it answered with no button of its own (${last.slice(0, 100)})`
+          : run.status === BOX_UNANSWERED
+            ? 'its process was stopped before an answer'
+            : run.signal
+              ? `its process ended on ${run.signal}`
+              : `its process ended with code ${run.status}`;
       const said = (run.stderr ?? '').trim().split('\n').at(-1);
       throw new Error(said ? `${why}: ${said.slice(0, 300)}` : why);
     },
