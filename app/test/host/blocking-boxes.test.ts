@@ -234,6 +234,20 @@ describe('blocking boxes at a display, answered by a person', { skip, timeout: 2
     assert.deepEqual(await shell.exited, { code: 1, signal: null });
   });
 
+  test('Ctrl-C in the terminal closes an open box with its cancel answer, and the shell then quits', async (t) => {
+    const { shell, main } = await startBoxShell(t);
+    await main.evaluate(() => {
+      void (window as unknown as { testBridge: { invoke(c: string, a: string): Promise<unknown> } }).testBridge.invoke('fixture:fatal', 'interrupted');
+    });
+    await boxTitled(en.fatalTitle);
+    process.kill(-shell.pid, 'SIGINT'); // the terminal's foreground group: the shell and its box
+    await shell.waitForLine(/^\[fixture\] box answered 1$/);
+    // It quits on its own (its browser, in the same group, ends on the signal too).
+    assert.equal((await shell.exited).signal, null);
+    assert.ok(shell.lines.some((l) => l.startsWith('[host] dialog answer (nobody)')), 'nobody answered it');
+    assert.deepEqual(await windowsTitled(en.fatalTitle), []);
+  });
+
   test('a shell killed while its box is open takes the box and its browser with it', async (t) => {
     const { shell, main } = await startBoxShell(t);
     await main.evaluate(() => {
