@@ -10,7 +10,7 @@ import { makeTempRoot } from '../../test/support/temp.ts';
 import { answerWith, makeDownload, readyUpdate, rig, settle, type Rig, frameworkDownload, offerOf } from '../../test/support/updater-rig.ts';
 import type { NativeUpdater, UpdateCheckResult } from '../platform/updater.ts';
 import { updaterStrings } from '../core/updater-strings.ts';
-import { PENDING_GUARD } from './check-cycle.ts';
+import { PENDING_GUARD } from './ready-recheck.ts';
 
 const EN = updaterStrings('en');
 
@@ -304,7 +304,7 @@ describe('a newer version while one waits', () => {
     await readyUpdate(bare, '1.1.0');
     const helper = bare.fake.updater.downloadedUpdateHelper!;
     Object.defineProperty(helper, 'clear', { value: undefined });
-    assert.equal(bare.m.modules.cycle.installPendingGuard(helper), false);
+    assert.equal(bare.m.modules.recheck.installPendingGuard(helper), false);
     answerWith(bare, (u) => u.emit('update-available', offerOf('1.2.0').info));
     await bare.m.modules.cycle.runUpdateCheck('background');
     assert.ok(bare.lines.some((l) => l.endsWith('but the updater cache cannot be guarded; keeping 1.1.0')));
@@ -314,9 +314,9 @@ describe('a newer version while one waits', () => {
     const r = rig(t);
     const dl = await readyUpdate(r, '1.1.0');
     const helper = r.fake.updater.downloadedUpdateHelper!;
-    assert.equal(r.m.modules.cycle.installPendingGuard(helper), true);
+    assert.equal(r.m.modules.recheck.installPendingGuard(helper), true);
     const wrapped = helper.clear;
-    assert.equal(r.m.modules.cycle.installPendingGuard(helper), true);
+    assert.equal(r.m.modules.recheck.installPendingGuard(helper), true);
     assert.equal(helper.clear, wrapped);
     assert.equal((helper as unknown as Record<symbol, unknown>)[PENDING_GUARD], true);
     await helper.clear();

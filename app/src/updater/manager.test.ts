@@ -156,7 +156,7 @@ describe('more of the status, the user check and stalled downloads', () => {
     });
     r.m.modules.schedule.backgroundRecheck('interval');
     assert.equal(token.cancelled, true);
-    assert.equal(r.m.modules.cycle.takeOverStalledDownload('focus'), false);
+    assert.equal(r.m.modules.recheck.takeOverStalledDownload('focus'), false);
     await settle();
     assert.equal(checks, 1);
     assert.ok(r.m.state.activeCheckGeneration > gen + 1);
@@ -178,7 +178,7 @@ describe('more of the status, the user check and stalled downloads', () => {
     });
     await r.m.modules.cycle.runUpdateCheck('background');
     r.clock.advance(15 * 60_000);
-    assert.equal(r.m.modules.cycle.takeOverStalledDownload('focus'), true);
+    assert.equal(r.m.modules.recheck.takeOverStalledDownload('focus'), true);
     assert.ok(r.lines.includes('[velmo-updater] could not cancel the stalled download: token broken'));
     answerWith(r, (u) => u.emit('update-not-available', { version: '1.0.0', files: [] }));
     finishDownload();

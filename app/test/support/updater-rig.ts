@@ -100,7 +100,7 @@ export function rig(
     startWatchdog: () => null,
     ...opts,
   });
-  if (!prepare) m.modules.cycle.registerHandlers();
+  if (!prepare) m.modules.events.registerHandlers();
   return {
     fake,
     clock,
