@@ -82,7 +82,10 @@ export const BACKGROUND_CHECK_INTERVAL_MS = 7_200_000;
 export const FOCUS_RECHECK_MIN_GAP_MS = 1_800_000;
 export const SLEEP_GRACE_MS = 60_000;
 
-/** Builds every module over one state record; `createUpdateManager` hands out the shell's surface. */
+/**
+ * Builds every module over one state record, which stays inside; `createUpdateManager` hands out
+ * the shell's surface, and tests reach the modules' own.
+ */
 export function composeUpdateManager(options: UpdateManagerOptions = {}) {
   const state = createUpdaterState();
   // The transport patches go in as soon as the framework's updater is made, before any check.
@@ -277,7 +280,6 @@ export function composeUpdateManager(options: UpdateManagerOptions = {}) {
   };
   return {
     api,
-    state,
     ctx,
     modules: { status, feed, binding, hygiene, transport, staging, install, cycle, recheck, events, previous, schedule: { backgroundRecheck, restartStallBoundAfterSleep } },
   };

@@ -63,7 +63,7 @@ export interface Rig {
   lines: string[];
   turns: (() => void)[];
   root: string;
-  /** The composed manager: its modules and its state record. */
+  /** The composed manager: the shell's surface, the context and the modules. */
   m: ReturnType<typeof composeUpdateManager>;
   /** The shell's surface of the manager. */
   mgr: ReturnType<typeof composeUpdateManager>['api'];
