@@ -40,7 +40,6 @@ export interface ResumableFileOps {
 
 const DIGEST_BLOCK = 1024 * 1024;
 
-/** The file operations of `ResumableDownloadDeps` over a file system (the real one by default). */
 /** Closes a descriptor opened for reading; a failed close loses nothing. */
 function closeQuietly(fs: { closeSync(fd: number): void }, fd: number | null): void {
   if (fd === null) return;
@@ -51,6 +50,7 @@ function closeQuietly(fs: { closeSync(fd: number): void }, fd: number | null): v
   }
 }
 
+/** The file operations of `ResumableDownloadDeps` over a file system (the real one by default). */
 export function createResumableFileOps(fs: ResumableFs = nodeFs as unknown as ResumableFs): ResumableFileOps {
   return {
     size(path) {
@@ -196,26 +196,49 @@ parentPort.on('message', (m) => {
 });
 `;
 
+/** Starts the worker that reads and hashes the file. */
+export type DigestWorkerStarter = () => Worker;
+
+const startDigestWorker: DigestWorkerStarter = () => new Worker(DIGEST_WORKER, { eval: true });
+
 /**
  * The incremental digest with its reading and hashing on a worker thread: the event loop only
  * posts messages, and while a transfer writes the file the worker hashes what has landed, so the
  * check at the end reads only the last bytes. Falls back to the chunked digest when no worker
- * can be started.
+ * can be started, and when the worker dies: the chunked digest reads the file again from its
+ * first byte and answers the requests the worker left unanswered and every later one. After
+ * `close` every request fails at once.
  */
-export function createWorkerDigest(path: string): IncrementalDigest {
+export function createWorkerDigest(path: string, startWorker: DigestWorkerStarter = startDigestWorker): IncrementalDigest {
   let worker: Worker;
   try {
-    worker = new Worker(DIGEST_WORKER, { eval: true });
+    worker = startWorker();
   } catch {
     return createIncrementalDigest(path);
   }
   worker.unref();
   let seq = 0;
   let last: string | null = null;
+  let closed = false;
+  /** The chunked digest that took over from a dead worker; its updates run one at a time. */
+  let fallback: IncrementalDigest | null = null;
+  let fallbackRun: Promise<void> = Promise.resolve();
+  const viaFallback = (digest: IncrementalDigest): Promise<void> => {
+    const run = fallbackRun.then(() => digest.update());
+    fallbackRun = run.catch(() => undefined);
+    return run;
+  };
   const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
-  const failAll = (error: Error): void => {
-    for (const w of waiting.values()) w.reject(error);
+  const workerGone = (error: Error): void => {
+    if (fallback || closed) {
+      for (const w of waiting.values()) w.reject(error);
+      waiting.clear();
+      return;
+    }
+    fallback = createIncrementalDigest(path);
+    const orphans = [...waiting.values()];
     waiting.clear();
+    for (const w of orphans) viaFallback(fallback).then(w.resolve, w.reject);
   };
   worker.on('message', (m: { id: number; error: string | null; value: string | null }) => {
     const w = waiting.get(m.id);
@@ -229,11 +252,13 @@ export function createWorkerDigest(path: string): IncrementalDigest {
       w.resolve();
     }
   });
-  worker.on('error', (e) => failAll(e instanceof Error ? e : new Error(String(e))));
-  worker.on('exit', () => failAll(new Error('the digest worker ended')));
+  worker.on('error', (e) => workerGone(e instanceof Error ? e : new Error(String(e))));
+  worker.on('exit', () => workerGone(new Error(closed ? 'the digest is closed' : 'the digest worker ended')));
   worker.postMessage({ type: 'open', path });
   return {
     update() {
+      if (closed) return Promise.reject(new Error('the digest is closed'));
+      if (fallback) return viaFallback(fallback);
       const id = ++seq;
       return new Promise<void>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
@@ -241,16 +266,24 @@ export function createWorkerDigest(path: string): IncrementalDigest {
       });
     },
     value() {
+      if (fallback) return fallback.value();
       if (last === null) throw new Error('no digest yet');
       return last;
     },
     reset() {
       last = null;
-      worker.postMessage({ type: 'reset' });
+      if (fallback) fallback.reset();
+      else worker.postMessage({ type: 'reset' });
     },
-    follow: () => worker.postMessage({ type: 'follow' }),
-    unfollow: () => worker.postMessage({ type: 'unfollow' }),
+    follow: () => {
+      if (!fallback && !closed) worker.postMessage({ type: 'follow' });
+    },
+    unfollow: () => {
+      if (!fallback && !closed) worker.postMessage({ type: 'unfollow' });
+    },
     close() {
+      if (closed) return;
+      closed = true;
       void worker.terminate();
     },
   };
