@@ -36,6 +36,7 @@ export interface ResumableFileOps {
   unlink(path: string): void;
   readHead(path: string, n: number): Uint8Array | null;
   digest(path: string): string | null;
+  digestSha256(path: string): Promise<string | null>;
 }
 
 const DIGEST_BLOCK = 1024 * 1024;
@@ -89,15 +90,22 @@ export function createResumableFileOps(fs: ResumableFs = nodeFs as unknown as Re
     digest(path) {
       return fileSha512Base64(path, fs);
     },
+    digestSha256(path) {
+      return fileSha256HexAsync(path);
+    },
     openDigest(path) {
       return createWorkerDigest(path);
     },
   };
 }
 
-/** The incremental digest of `path` over the real file system (asynchronous reads). */
-export function createIncrementalDigest(path: string, io: Pick<typeof nodeFs.promises, 'open'> = nodeFs.promises): IncrementalDigest {
-  let hash: Hash = createHash('sha512');
+/** The incremental digest of `path` over the real file system (asynchronous reads); SHA-512 in base64 unless told. */
+export function createIncrementalDigest(
+  path: string,
+  io: Pick<typeof nodeFs.promises, 'open'> = nodeFs.promises,
+  kind: { algorithm: 'sha512' | 'sha256'; encoding: 'base64' | 'hex' } = { algorithm: 'sha512', encoding: 'base64' },
+): IncrementalDigest {
+  let hash: Hash = createHash(kind.algorithm);
   let hashed = 0;
   let generation = 0;
   return {
@@ -117,18 +125,18 @@ export function createIncrementalDigest(path: string, io: Pick<typeof nodeFs.pro
         await handle.close();
       }
     },
-    value: () => hash.copy().digest('base64'),
+    value: () => hash.copy().digest(kind.encoding),
     reset() {
       generation += 1;
-      hash = createHash('sha512');
+      hash = createHash(kind.algorithm);
       hashed = 0;
     },
   };
 }
 
-/** SHA-512 of a whole file as base64, read in 1 MiB blocks without holding the event loop; null on any failure. */
-export async function fileSha512Base64Async(path: string): Promise<string | null> {
-  const digest = createIncrementalDigest(path);
+/** A whole file's digest, read in 1 MiB blocks without holding the event loop; null on any failure. */
+async function fileDigestAsync(path: string, kind: { algorithm: 'sha512' | 'sha256'; encoding: 'base64' | 'hex' }): Promise<string | null> {
+  const digest = createIncrementalDigest(path, nodeFs.promises, kind);
   try {
     await digest.update();
     return digest.value();
@@ -136,6 +144,12 @@ export async function fileSha512Base64Async(path: string): Promise<string | null
     return null;
   }
 }
+
+/** SHA-512 of a whole file as base64, without holding the event loop; null on any failure. */
+export const fileSha512Base64Async = (path: string): Promise<string | null> => fileDigestAsync(path, { algorithm: 'sha512', encoding: 'base64' });
+
+/** SHA-256 of a whole file as hex, without holding the event loop; null on any failure. */
+export const fileSha256HexAsync = (path: string): Promise<string | null> => fileDigestAsync(path, { algorithm: 'sha256', encoding: 'hex' });
 
 /** SHA-512 of a whole file as base64, read in 1 MiB blocks at increasing offsets; null on any failure. */
 export function fileSha512Base64(path: string, fs: ChunkedAppendFs = nodeFs as unknown as ChunkedAppendFs): string | null {
