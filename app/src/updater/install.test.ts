@@ -224,6 +224,36 @@ describe('a failed install', () => {
     assert.equal(r.fake.updater.quitAndInstallCalls.length, 2);
   });
 
+  test("win32: an install's failure handler reached again after the user's retry leaves the retry in progress", async (t) => {
+    const r = rig(t, { osPlatform: 'win32' });
+    await readyUpdate(r);
+    let undone = 0;
+    r.mgr.setupAutoUpdates({ cancelPreparedUpdateInstall: () => (undone++, true) });
+    await settle();
+    const own = r.fake.updater.quitAndInstall.bind(r.fake.updater);
+    let round = 0;
+    r.fake.updater.quitAndInstall = (silent, runAfter) => {
+      own(silent, runAfter);
+      if (++round > 1) return;
+      // The first install reports its failure twice: as an error event, then by throwing. The
+      // user's retry comes in between and is the attempt in progress when the second arrives.
+      r.fake.updater.emit('error', new Error('installer failed to start'));
+      assert.deepEqual(r.mgr.installReadyUpdate({ source: 'restart-dialog' }), { ok: true, version: '1.1.0' });
+      throw new Error('installer failed to start');
+    };
+    r.mgr.installReadyUpdate({ source: 'renderer-bar' });
+    r.runTurns();
+    const failed = () => r.lines.filter((l) => l.startsWith('[velmo-updater] restart install failed:')).length;
+    assert.equal(failed(), 1);
+    assert.equal(undone, 1, 'the retry keeps its prepared quit');
+    assert.equal(r.mgr.getUpdateStatus().message, null);
+    // The retry runs; a press meanwhile answers it and starts nothing.
+    assert.deepEqual(r.mgr.installReadyUpdate({ source: 'tray' }), { ok: true, version: '1.1.0' });
+    r.runTurns();
+    assert.equal(r.fake.updater.quitAndInstallCalls.length, 2);
+    assert.equal(failed(), 1);
+  });
+
   test('a late second report of the same failure does not undo a retry in progress', async (t) => {
     const r = rig(t, { osPlatform: 'win32' });
     await readyUpdate(r);
