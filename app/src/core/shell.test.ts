@@ -856,7 +856,7 @@ test('close to tray: the main window hides while running and closes during a qui
 test('entry state shared with the window layer: splash, navigation, download flags', async (t) => {
   const w = await running(t);
   const ctx = w.shell.context;
-  assert.deepEqual({ ...ctx.downloads }, { explicitSaveAsPending: false, explicitSaveAsName: '', userDownloadClickedAt: 0 });
+  assert.deepEqual({ ...ctx.downloads }, { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 });
   ctx.navigateMainWindow('http://127.0.0.1:3000/app/"quoted"');
   assert.equal(w.main()!.webContents.scripts.at(-1), 'window.location.replace("http://127.0.0.1:3000/app/\\"quoted\\"");');
   assert.equal(w.main()!.isFocused(), true);
