@@ -5,7 +5,7 @@
 // that is how the tests see the loop held. Skipped where Xvfb, xdotool or Chromium is missing.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -15,7 +15,7 @@ import { boxBounds, boxPage, BOX_WIDTH } from '../../src/platform/host/message-b
 import type { MessageBoxOptions } from '../../src/platform/index.ts';
 import { quitConfirmationBox } from '../../src/windows/tray-menu/quit-confirmation.ts';
 import { startShellProcess, type ShellProcess } from '../support/shell-run.ts';
-import { startXvfb, until } from './support.ts';
+import { startXvfb, until, xdotoolOn } from './support.ts';
 
 const BOX_APP = join(import.meta.dirname, 'fixtures', 'box-app');
 const en = contextMenuStrings('en');
@@ -38,14 +38,7 @@ let xvfb: ChildProcess | null = null;
 let display = '';
 
 /** Runs xdotool on the test's display: real X input (XTest), as a person's. */
-function xdotool(args: string[], timeoutMs = 20_000): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile('xdotool', args, { env: { ...process.env, DISPLAY: display }, timeout: timeoutMs }, (err, stdout) => {
-      if (err) reject(new Error(`xdotool ${args.join(' ')}: ${err.message}`));
-      else resolve(stdout.trim());
-    });
-  });
-}
+const xdotool = (args: string[], timeoutMs?: number) => xdotoolOn(display, args, timeoutMs);
 
 const exactName = (title: string) => `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
 

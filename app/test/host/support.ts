@@ -1,5 +1,5 @@
 /** Shared pieces of the host-runtime tests: a loopback page server, temp roots, a live host and a private X display. */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -166,4 +166,22 @@ export function startXvfb(): Promise<{ display: string; process: ChildProcess }>
     child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
     child.once('error', reject);
   });
+}
+
+/**
+ * Runs xdotool on `display`: real X input (XTest), as a person's. A window that closes while
+ * xdotool walks the window tree makes it fail with BadWindow; that is a race with the windows
+ * on the display, not an answer, so the same call runs again.
+ */
+export function xdotoolOn(display: string, args: string[], timeoutMs = 20_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  const once = (): Promise<string> =>
+    new Promise((resolve, reject) => {
+      execFile('xdotool', args, { env: { ...process.env, DISPLAY: display }, timeout: Math.max(1000, deadline - Date.now()) }, (err, stdout, stderr) => {
+        if (!err) resolve(stdout.trim());
+        else if (/BadWindow/.test(String(stderr)) && Date.now() < deadline) once().then(resolve, reject);
+        else reject(new Error(`xdotool ${args.join(' ')}: ${err.message}`));
+      });
+    });
+  return once();
 }
