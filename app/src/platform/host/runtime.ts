@@ -25,7 +25,6 @@ import {
   makeMenuClass,
   makeNotificationClass,
   makePowerMonitor,
-  makeTrayClass,
   preventable,
   type DialogAnswer,
   type HostLog,
@@ -36,6 +35,7 @@ import { findFileChooser } from './dialogs.ts';
 import { createBoxDrawer } from './message-box.ts';
 import { HostSession, HostSessionModule, type SessionHost } from './session.ts';
 import { createHostUpdates, preloadUpdateFramework } from './updates.ts';
+import { makeStatusTrayClass } from './status-tray.ts';
 import { HostWebContents } from './web-contents.ts';
 import { HostBrowserWindow, makeBrowserWindowClass, type SparePage, type WindowHost } from './window.ts';
 
@@ -592,7 +592,7 @@ export function createHost(options: HostOptions = {}): Host {
     session: platformSessions as never,
     dialog: dialogs,
     Menu: makeMenuClass(log),
-    Tray: makeTrayClass(log, trays),
+    Tray: makeStatusTrayClass({ log, live: trays, env, id: () => app.getName() }),
     nativeImage: hostNativeImage,
     Notification: makeNotificationClass(log, notifications),
     shell,
