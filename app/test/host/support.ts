@@ -76,11 +76,12 @@ export interface TestHost {
 }
 
 /**
- * A started host runtime in a fresh temp root (HOME and XDG_CONFIG_HOME inside it). Unless
- * `quitWithLastWindow` is set, a 'window-all-closed' listener keeps it running as the shell does.
+ * A started host runtime in a fresh temp root (HOME and XDG_CONFIG_HOME inside it), or in the
+ * given `root`, which is then left in place. Unless `quitWithLastWindow` is set, a
+ * 'window-all-closed' listener keeps it running as the shell does.
  */
-export async function startTestHost(options: HostOptions = {}, { quitWithLastWindow = false } = {}): Promise<TestHost> {
-  const root = mkdtempSync(join(tmpdir(), 'velmo-host-test-'));
+export async function startTestHost(options: HostOptions = {}, { quitWithLastWindow = false, root: given = '' } = {}): Promise<TestHost> {
+  const root = given || mkdtempSync(join(tmpdir(), 'velmo-host-test-'));
   const logs: string[] = [];
   const exits: number[] = [];
   const { env: extraEnv, ...rest } = options;
@@ -106,7 +107,7 @@ export async function startTestHost(options: HostOptions = {}, { quitWithLastWin
       const pid = host.browserPid();
       await host.shutdown();
       if (pid) assertGone(pid);
-      rmSync(root, { recursive: true, force: true });
+      if (!given) rmSync(root, { recursive: true, force: true });
     },
   };
 }

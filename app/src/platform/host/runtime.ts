@@ -538,6 +538,8 @@ export function createHost(options: HostOptions = {}): Host {
       unclaimed.clear();
       const b = browser ?? (launching ? await launching.catch(() => null) : null);
       if (!b) return;
+      // The partitions' cookies live in the browser until now: they are kept before it goes.
+      await sessions?.saveCookies();
       if (immediate) b.kill();
       else await b.close();
       await b.exited;
