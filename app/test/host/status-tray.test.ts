@@ -43,6 +43,18 @@ function until(check: () => boolean, what: string): Promise<void> {
 }
 
 describe('the tray on the session bus', { skip, timeout: 60_000 }, () => {
+  test('a bus address that leads nowhere is said once too, and the tray goes on in the log', async () => {
+    const r = rig({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/velmo-bus' });
+    const tray = r.tray();
+    r.tray();
+    await until(() => r.logs.some((l) => l.startsWith('[host] tray: the session bus cannot be reached (')), 'the unreachable-bus line');
+    tray.setToolTip('Velmo');
+    assert.equal(r.logs.filter((l) => l.startsWith('[host] tray: ')).length, 1, r.logs.join('\n'));
+    assert.match(r.logs.find((l) => l.startsWith('[host] tray: '))!, /ENOENT.*; the tray is shown in the log only$/);
+    assert.ok(r.logs.includes('[host] tray tooltip: Velmo'));
+    r.destroy();
+  });
+
   test('without a session bus the tray is logged as before, and says so once', () => {
     const r = rig({});
     const a = r.tray();
