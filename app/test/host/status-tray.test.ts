@@ -11,6 +11,7 @@ import { hostNativeImage, makeMenuClass } from '../../src/platform/host/native.t
 import { ITEM_INTERFACE, ITEM_PATH, MENU_PATH, makeStatusTrayClass } from '../../src/platform/host/status-tray.ts';
 import { busClient, sessionBusUnavailable, startSessionBus, startTrayArea, type TrayArea } from '../support/session-bus.ts';
 import { itemPropertiesOnBus, menuOnBus } from '../support/dbus-menu-text.ts';
+import { until } from './support.ts';
 
 const skip = sessionBusUnavailable();
 const ICON = join(import.meta.dirname, '..', '..', 'assets', 'tray-icon.png');
@@ -30,24 +31,12 @@ function rig(env: NodeJS.ProcessEnv) {
   return { logs, Menu, tray, live, destroy: () => made.forEach((t) => t.destroy()) };
 }
 
-function until(check: () => boolean, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const end = Date.now() + 20_000;
-    const tick = (): void => {
-      if (check()) resolve();
-      else if (Date.now() > end) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
-
 describe('the tray on the session bus', { skip, timeout: 60_000 }, () => {
   test('a bus address that leads nowhere is said once too, and the tray goes on in the log', async () => {
     const r = rig({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/velmo-bus' });
     const tray = r.tray();
     r.tray();
-    await until(() => r.logs.some((l) => l.startsWith('[host] tray: the session bus cannot be reached (')), 'the unreachable-bus line');
+    await until(() => r.logs.some((l) => l.startsWith('[host] tray: the session bus cannot be reached (')), 20_000, 'the unreachable-bus line');
     tray.setToolTip('Velmo');
     assert.equal(r.logs.filter((l) => l.startsWith('[host] tray: ')).length, 1, r.logs.join('\n'));
     assert.match(r.logs.find((l) => l.startsWith('[host] tray: '))!, /ENOENT.*; the tray is shown in the log only$/);
@@ -91,7 +80,7 @@ describe('the tray on the session bus', { skip, timeout: 60_000 }, () => {
 
     const { service, sender } = await area.nextRegistration();
     assert.match(service, new RegExp(`^org\\.kde\\.StatusNotifierItem-${process.pid}-\\d+$`));
-    await until(() => r.logs.includes(`[host] tray: registered with the StatusNotifierWatcher as ${service}`), 'the registration line');
+    await until(() => r.logs.includes(`[host] tray: registered with the StatusNotifierWatcher as ${service}`), 20_000, 'the registration line');
     assert.ok(sender.startsWith(':'));
 
     const props = await itemPropertiesOnBus(area, service, ITEM_PATH, ITEM_INTERFACE);
@@ -187,7 +176,7 @@ describe('the tray on the session bus', { skip, timeout: 60_000 }, () => {
     t.after(() => r.destroy());
     r.tray().setToolTip('Velmo');
     const NO_WATCHER = '[host] tray: no StatusNotifierWatcher on the session bus (no tray area); the tray is shown in the log only until one appears';
-    await until(() => r.logs.includes(NO_WATCHER), 'the no-watcher line');
+    await until(() => r.logs.includes(NO_WATCHER), 20_000, 'the no-watcher line');
     r.tray();
     const area: TrayArea = await startTrayArea(bus.address, t);
     const services = new Set([(await area.nextRegistration()).service, (await area.nextRegistration()).service]);
