@@ -5,7 +5,9 @@
 // later gets the item then. Calls of the wrong shape get errors, never a stopped process.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import type { MenuItemOptions, Tray } from '../../src/platform/index.ts';
 import { hostNativeImage, makeMenuClass } from '../../src/platform/host/native.ts';
 import { ITEM_INTERFACE, ITEM_PATH, MENU_PATH, makeStatusTrayClass } from '../../src/platform/host/status-tray.ts';
@@ -92,7 +94,10 @@ describe('the tray on the session bus', { skip, timeout: 60_000 }, () => {
     // The icon at the size the shell asked for and at the file's own, ARGB in network order.
     const pixmaps = props.IconPixmap as [number, number, Buffer][];
     assert.deepEqual(pixmaps.map(([w, h, px]) => [w, h, px.length]), [[16, 16, 1024], [32, 32, 4096]]);
-    assert.ok(pixmaps.every(([, , px]) => px.some((b, i) => i % 4 === 0 && b === 255)), 'opaque pixels have alpha first');
+    const rgba = PNG.sync.read(readFileSync(ICON)).data;
+    const argb = Buffer.alloc(rgba.length);
+    for (let i = 0; i < rgba.length; i += 4) argb.set([rgba[i + 3]!, rgba[i]!, rgba[i + 1]!, rgba[i + 2]!], i);
+    assert.ok(Buffer.from(pixmaps[1]![2]).equals(argb), 'the file\'s own pixels, alpha first');
 
     const menu = await menuOnBus(area, service, MENU_PATH);
     assert.equal(menu.text, 'Open, |, [Running in the background], ☐ Launch at login, More > (Inner)');
@@ -124,6 +129,12 @@ describe('the tray on the session bus', { skip, timeout: 60_000 }, () => {
     tray.setToolTip('Velmo, again');
     await tip;
     assert.deepEqual((await itemPropertiesOnBus(area, service, ITEM_PATH, ITEM_INTERFACE)).ToolTip, ['', [], 'Velmo, again', '']);
+    await area.watch(ITEM_PATH, ITEM_INTERFACE, 'NewIcon');
+    const icon = area.nextSignal(ITEM_PATH, ITEM_INTERFACE, 'NewIcon');
+    tray.setImage(ICON);
+    await icon;
+    const redrawn = (await itemPropertiesOnBus(area, service, ITEM_PATH, ITEM_INTERFACE)).IconPixmap as [number, number, Buffer][];
+    assert.deepEqual(redrawn.map(([w, h]) => [w, h]), [[32, 32]], 'a file given by path comes at its own size');
     const relaid = area.nextSignal(MENU_PATH, 'com.canonical.dbusmenu', 'LayoutUpdated');
     tray.setContextMenu(r.Menu.buildFromTemplate([{ label: 'Quit', click: () => clicked.push('quit') }]));
     await relaid;
