@@ -93,7 +93,8 @@ export async function startTestHost(options: HostOptions = {}, { quitWithLastWin
     headless: true,
     ...rest,
     // The test's own variables go over the temp root's; a value of undefined removes one.
-    env: withEnv({ ...process.env, HOME: root, XDG_CONFIG_HOME: join(root, 'config'), VELMO_HOST_DIALOG_ANSWERS: '' }, extraEnv),
+    // No tray of a test reaches the desktop's own session bus; a test that wants one names its own.
+    env: withEnv({ ...process.env, HOME: root, XDG_CONFIG_HOME: join(root, 'config'), VELMO_HOST_DIALOG_ANSWERS: '' }, { DBUS_SESSION_BUS_ADDRESS: undefined, ...extraEnv }),
   });
   // As the shell does: the last window closing must not quit the runtime under the tests.
   if (!quitWithLastWindow) host.app.on('window-all-closed', () => {});
