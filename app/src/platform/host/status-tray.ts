@@ -184,7 +184,7 @@ export function connectStatusItem(address: string, state: ItemState, log: HostLo
     closed = true;
   });
 
-  const itemProperties_ = (): Record<string, Variant> => ({
+  const itemPropertyValues = (): Record<string, Variant> => ({
     Category: ['s', 'ApplicationStatus'],
     Id: ['s', state.id],
     Title: ['s', state.toolTip() || state.id],
@@ -201,15 +201,15 @@ export function connectStatusItem(address: string, state: ItemState, log: HostLo
     ItemIsMenu: ['b', false],
     Menu: ['o', MENU_PATH],
   });
-  const menuProperties = (): Record<string, Variant> => ({
+  const menuPropertyValues = (): Record<string, Variant> => ({
     Version: ['u', 3],
     TextDirection: ['s', 'ltr'],
     Status: ['s', 'normal'],
     IconThemePath: ['as', []],
   });
   const propertiesOf: Record<string, Record<string, () => Record<string, Variant>>> = {
-    [ITEM_PATH]: { [ITEM_INTERFACE]: itemProperties_ },
-    [MENU_PATH]: { [MENU_INTERFACE]: menuProperties },
+    [ITEM_PATH]: { [ITEM_INTERFACE]: itemPropertyValues },
+    [MENU_PATH]: { [MENU_INTERFACE]: menuPropertyValues },
   };
 
   const clicked = (id: number): boolean => {
@@ -262,7 +262,7 @@ export function connectStatusItem(address: string, state: ItemState, log: HostLo
   const itemInterface: InterfaceDescription = {
     name: ITEM_INTERFACE,
     methods: { ContextMenu: ['ii', ''], Activate: ['ii', ''], SecondaryActivate: ['ii', ''], Scroll: ['is', ''] },
-    properties: Object.fromEntries(Object.entries(itemProperties_()).map(([k, [sig]]) => [k, sig])),
+    properties: Object.fromEntries(Object.entries(itemPropertyValues()).map(([k, [sig]]) => [k, sig])),
     signals: { NewTitle: [], NewIcon: [], NewAttentionIcon: [], NewOverlayIcon: [], NewToolTip: [], NewStatus: ['s'] },
   };
   const menuInterface: InterfaceDescription = {
@@ -276,7 +276,7 @@ export function connectStatusItem(address: string, state: ItemState, log: HostLo
       AboutToShow: ['i', 'b'],
       AboutToShowGroup: ['ai', 'aiai'],
     },
-    properties: Object.fromEntries(Object.entries(menuProperties()).map(([k, [sig]]) => [k, sig])),
+    properties: Object.fromEntries(Object.entries(menuPropertyValues()).map(([k, [sig]]) => [k, sig])),
     signals: { ItemsPropertiesUpdated: ['a(ia{sv})a(ias)'], LayoutUpdated: ['ui'], ItemActivationRequested: ['iu'] },
   };
   bus.exportInterface(item, ITEM_PATH, itemInterface);
