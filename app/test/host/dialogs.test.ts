@@ -321,7 +321,7 @@ describe("the start-up failure path on the host runtime", { skip, timeout: 60_00
     const waiting = (n: number) =>
       new Promise<void>((resolve) => {
         const check = (): void => {
-          if (lines.filter((l) => l.includes('nobody answered the quit question')).length < n) return;
+          if (lines.filter((l) => l.includes('the box comes back when Velmo is opened again')).length < n) return;
           lineWaiters.delete(check);
           resolve();
         };
@@ -342,6 +342,23 @@ describe("the start-up failure path on the host runtime", { skip, timeout: 60_00
     assert.equal(starts(), 1);
     assert.equal(shell.context.quitCoordinator.isQuitting(), false);
     // Opening the app again is a person's doing: the box comes back, once.
+    h.host.app.emit('second-instance', { preventDefault() {} }, ['velmo'], '/');
+    await waiting(2);
+    assert.equal(h.host.dialogs.shown.length, 4);
+  });
+
+  test('the failure box answered by nobody and the quit question by a script: one round, then it waits', async (t) => {
+    const { h, shell, waiting, starts, lines } = await failingShell(t, false);
+    // The script cancels every quit question; nobody can answer the failure box.
+    h.host.dialogs.script([{ kind: 'message', match: 'Quit Velmo', response: 'Cancel', repeat: true }]);
+    await shell.ready;
+    await waiting(1);
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    const shown = h.host.dialogs.shown.map((s) => `${(s.request as { options: MessageBoxOptions }).options.title}: ${s.by}`);
+    assert.deepEqual(shown, ['Velmo could not start: nobody', 'Quit Velmo: script']);
+    assert.ok(lines.some((l) => l.includes('nobody answered the failure box')), lines.join('\n'));
+    assert.equal(starts(), 1);
+    assert.equal(shell.context.quitCoordinator.isQuitting(), false);
     h.host.app.emit('second-instance', { preventDefault() {} }, ['velmo'], '/');
     await waiting(2);
     assert.equal(h.host.dialogs.shown.length, 4);
