@@ -77,11 +77,12 @@ export interface TestHost {
 }
 
 /**
- * A started host runtime in a fresh temp root (HOME and XDG_CONFIG_HOME inside it). Unless
- * `quitWithLastWindow` is set, a 'window-all-closed' listener keeps it running as the shell does.
+ * A started host runtime in a fresh temp root (HOME and XDG_CONFIG_HOME inside it), or in the
+ * given `root`, which is then left in place. Unless `quitWithLastWindow` is set, a
+ * 'window-all-closed' listener keeps it running as the shell does.
  */
-export async function startTestHost(options: HostOptions = {}, { quitWithLastWindow = false } = {}): Promise<TestHost> {
-  const root = mkdtempSync(join(tmpdir(), 'velmo-host-test-'));
+export async function startTestHost(options: HostOptions = {}, { quitWithLastWindow = false, root: given = '' } = {}): Promise<TestHost> {
+  const root = given || mkdtempSync(join(tmpdir(), 'velmo-host-test-'));
   const logs: string[] = [];
   const exits: number[] = [];
   const { env: extraEnv, ...rest } = options;
@@ -93,7 +94,8 @@ export async function startTestHost(options: HostOptions = {}, { quitWithLastWin
     headless: true,
     ...rest,
     // The test's own variables go over the temp root's; a value of undefined removes one.
-    env: withEnv({ ...process.env, HOME: root, XDG_CONFIG_HOME: join(root, 'config'), VELMO_HOST_DIALOG_ANSWERS: '' }, extraEnv),
+    // No tray of a test reaches the desktop's own session bus; a test that wants one names its own.
+    env: withEnv({ ...process.env, HOME: root, XDG_CONFIG_HOME: join(root, 'config'), VELMO_HOST_DIALOG_ANSWERS: '' }, { DBUS_SESSION_BUS_ADDRESS: undefined, ...extraEnv }),
   });
   // As the shell does: the last window closing must not quit the runtime under the tests.
   if (!quitWithLastWindow) host.app.on('window-all-closed', () => {});
@@ -107,7 +109,7 @@ export async function startTestHost(options: HostOptions = {}, { quitWithLastWin
       const pid = host.browserPid();
       await host.shutdown();
       if (pid) assertGone(pid);
-      rmSync(root, { recursive: true, force: true });
+      if (!given) rmSync(root, { recursive: true, force: true });
     },
   };
 }

@@ -5,7 +5,8 @@
  * over the DevTools protocol (puppeteer-core's connection on the browser's debugging pipe);
  * everything Chromium has no equivalent for (tray, menus, dialogs, notifications) is a live
  * object that writes what it shows to the runtime's log, standard error by default, with lines
- * starting "[host]".
+ * starting "[host]". The tray is also put on the desktop's session bus as a StatusNotifierItem
+ * when there is one (status-tray.ts).
  *
  * Starting: `npm start` (scripts/start.mjs) stages the resources, compiles the shell into
  * build/app (an application folder like app/, in JavaScript) when it is stale, and runs
