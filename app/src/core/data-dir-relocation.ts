@@ -11,7 +11,7 @@ import * as nodeFs from 'node:fs';
 import { promises as fsp, constants as fsConstants } from 'node:fs';
 import * as nodePath from 'node:path';
 import { contextMenuStrings, type ContextMenuStrings } from './context-menu-strings.ts';
-import { fsOf, isDirEmpty, writeConfiguredDataDir, type DataDirContext } from './data-dir.ts';
+import { FOLDER_SYNC_UNSUPPORTED, fsOf, isDirEmpty, writeConfiguredDataDir, type DataDirContext } from './data-dir.ts';
 
 export const WRITE_PROBE_NAME = '.velmo_write_probe';
 
@@ -138,9 +138,6 @@ export interface TreeFs {
 /** Where the system's `sync` lives; its `-f` syncs the one file system that holds a path. */
 const SYNC_PROGRAMS = ['/usr/bin/sync', '/bin/sync'];
 
-/** Flushing a folder is not possible on every file system; that is no failure of the data. */
-const FOLDER_SYNC_UNSUPPORTED = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EISDIR', 'EPERM', 'EACCES']);
-
 function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
 }
@@ -169,12 +166,16 @@ export const realTreeFs: TreeFs = {
   fsync: async (p, folder) => {
     // Windows opens no folder for flushing; its file system keeps its own metadata safe.
     if (folder && process.platform === 'win32') return;
+    const windows = process.platform === 'win32';
     let handle: fsp.FileHandle;
     try {
       // Flushing needs write access on Windows only; elsewhere a read-only file is flushed too.
-      handle = await fsp.open(p, process.platform === 'win32' ? 'r+' : 'r');
+      handle = await fsp.open(p, windows ? 'r+' : 'r');
     } catch (error) {
-      if (folder && FOLDER_SYNC_UNSUPPORTED.has(errorCode(error) as string)) return;
+      const code = errorCode(error) as string;
+      // A folder that cannot be flushed here, or a read-only file on Windows, which cannot be
+      // opened for writing: the system's own write-back puts it on the disk.
+      if ((folder && FOLDER_SYNC_UNSUPPORTED.has(code)) || (windows && (code === 'EPERM' || code === 'EACCES'))) return;
       throw error;
     }
     try {
@@ -450,7 +451,7 @@ export async function removeTreeBestEffort(dir: string, fs: TreeFs = realTreeFs)
  * where the system can, else each copied file, then each folder the copy made (their entries)
  * and the folder that holds the target (the target's own entry), many at a time.
  */
-export async function makeCopyDurable(targetDir: string, made: readonly MadeEntry[], fs: TreeFs = realTreeFs): Promise<void> {
+async function makeCopyDurable(targetDir: string, made: readonly MadeEntry[], fs: TreeFs = realTreeFs): Promise<void> {
   if (await fs.syncFileSystem(targetDir)) return;
   const run = callLimiter(WALK_CALLS_IN_FLIGHT);
   // A link has nothing of its own to flush: it lives in its folder's entries.

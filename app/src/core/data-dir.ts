@@ -93,7 +93,7 @@ export function readConfiguredDataDir(userDataDir: string, context: DataDirConte
 }
 
 /** Flushing a folder is not possible everywhere (Windows opens no folder, some file systems refuse). */
-const FOLDER_SYNC_UNSUPPORTED = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EISDIR', 'EPERM', 'EACCES']);
+export const FOLDER_SYNC_UNSUPPORTED: ReadonlySet<string> = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EISDIR', 'EPERM', 'EACCES']);
 
 /** Puts a folder's entries on the disk, where the system can; any other failure is thrown. */
 function syncFolder(dir: string, fs: DataDirFs, platform: NodeJS.Platform): void {
