@@ -231,43 +231,35 @@ test('failures mid-copy leave the source as it was and write no override', async
 
 test('a failed copy removes what it made and nothing another program put into the target', async (t) => {
   // Another program writes into the validated, empty target while the copy runs.
+  const theirs = (target: string) => join(target, 'workspace', 'a.md');
+  /** A copy whose file at `theirs` meets their file there, after `meanwhile` ran. */
+  const meetingTheirs = (meanwhile: (from: string, to: string) => void) => (w: ReturnType<typeof world>, target: string): TreeFs => ({
+    ...realTreeFs,
+    copyFile: async (from, to) => {
+      if (to === theirs(target)) {
+        writeFileSync(to, 'their work');
+        meanwhile(from, to);
+      }
+      return realTreeFs.copyFile(from, to);
+    },
+  });
   const cases: { name: string; treeFs: (w: ReturnType<typeof world>, target: string) => TreeFs; error: RegExp; stays: string[] }[] = [
     {
       name: 'its file takes a name the copy wants: the exclusive create fails there',
-      treeFs: (w, target) => ({
-        ...realTreeFs,
-        copyFile: async (from, to) => {
-          if (to === join(target, 'workspace', 'a.md')) writeFileSync(to, 'their work');
-          return realTreeFs.copyFile(from, to);
-        },
-      }),
+      treeFs: meetingTheirs(() => {}),
       error: /EEXIST/,
       stays: ['workspace', join('workspace', 'a.md')],
     },
     {
       name: 'the source file vanished after the listing, and their file stands at its place',
-      treeFs: (w, target) => ({
-        ...realTreeFs,
-        copyFile: async (from, to) => {
-          if (to === join(target, 'workspace', 'a.md')) {
-            unlinkSync(from);
-            writeFileSync(to, 'their work');
-          }
-          return realTreeFs.copyFile(from, to);
-        },
-      }),
+      treeFs: meetingTheirs((from) => unlinkSync(from)),
       error: /ENOENT/,
       stays: ['workspace', join('workspace', 'a.md')],
     },
     {
       name: 'the source file cannot be read, and their file stands at its place',
-      treeFs: (w, target) => ({
-        ...realTreeFs,
-        copyFile: async (from, to) => {
-          if (to !== join(target, 'workspace', 'a.md')) return realTreeFs.copyFile(from, to);
-          writeFileSync(to, 'their work');
-          throw Object.assign(new Error(`EACCES: permission denied, copyfile '${from}' -> '${to}'`), { code: 'EACCES' });
-        },
+      treeFs: meetingTheirs((from, to) => {
+        throw Object.assign(new Error(`EACCES: permission denied, copyfile '${from}' -> '${to}'`), { code: 'EACCES' });
       }),
       error: /EACCES/,
       stays: ['workspace', join('workspace', 'a.md')],

@@ -280,27 +280,15 @@ function logCutAt(cap: number, value: string, onLineStart = false): string {
 test('copied and handed-back log tails start at a whole line: a cut credential line leaves no bare value', async (t) => {
   const value = 'Zq9sEcReTvAlUe0042xyzKEEPOUT';
   const cut = value.slice(Math.floor(value.length / 2));
-  const cases: { name: string; cap: number; file: (w: ReturnType<typeof world>) => string; read: (w: ReturnType<typeof world>) => Promise<string> }[] = [
-    {
-      name: 'folder copy of desktop.log',
-      cap: 5 * 1024 * 1024,
-      file: (w) => join(w.dirs.userData, 'logs', 'desktop.log'),
-      read: async (w) => {
-        const folder = await w.commands.exportDiagnostics();
-        assert.ok(folder.ok);
-        return readFileSync(join(folder.path, 'desktop.log'), 'utf8');
-      },
-    },
-    {
-      name: 'folder copy of an engine log',
-      cap: 5 * 1024 * 1024,
-      file: (w) => join(w.dirs.data, 'logs', 'app.log'),
-      read: async (w) => {
-        const folder = await w.commands.exportDiagnostics();
-        assert.ok(folder.ok);
-        return readFileSync(join(folder.path, 'engine-app.log'), 'utf8');
-      },
-    },
+  type World = ReturnType<typeof world>;
+  const folderCopy = (name: string) => async (w: World) => {
+    const folder = await w.commands.exportDiagnostics();
+    assert.ok(folder.ok);
+    return readFileSync(join(folder.path, name), 'utf8');
+  };
+  const cases: { name: string; cap: number; file: (w: World) => string; read: (w: World) => Promise<string> }[] = [
+    { name: 'folder copy of desktop.log', cap: 5 * 1024 * 1024, file: (w) => join(w.dirs.userData, 'logs', 'desktop.log'), read: folderCopy('desktop.log') },
+    { name: 'folder copy of an engine log', cap: 5 * 1024 * 1024, file: (w) => join(w.dirs.data, 'logs', 'app.log'), read: folderCopy('engine-app.log') },
     {
       name: 'feedback text',
       cap: 2 * 1024 * 1024,
