@@ -201,18 +201,32 @@ export const realTreeFs: TreeFs = {
 /** File-system calls of a tree walk kept in flight at once: enough to keep the system's workers busy. */
 export const WALK_CALLS_IN_FLIGHT = 16;
 
-/** Runs jobs with at most `width` of them under way; a freed place goes straight to the next waiting job. */
+/**
+ * Runs jobs with at most `width` of them under way; a freed place goes straight to the next
+ * waiting job. The waiting jobs (one per entry of a large folder) are a queue read from its head,
+ * never shifted.
+ */
 function callLimiter(width: number): <T>(job: () => Promise<T>) => Promise<T> {
   let active = 0;
-  const waiting: (() => void)[] = [];
+  let waiting: (() => void)[] = [];
+  let head = 0;
+  const next = (): (() => void) | undefined => {
+    if (head === waiting.length) return undefined;
+    const wake = waiting[head++];
+    if (head === waiting.length) {
+      waiting = [];
+      head = 0;
+    }
+    return wake;
+  };
   return async (job) => {
     if (active < width) active += 1;
     else await new Promise<void>((resolve) => waiting.push(resolve));
     try {
       return await job();
     } finally {
-      const next = waiting.shift();
-      if (next) next();
+      const wake = next();
+      if (wake) wake();
       else active -= 1;
     }
   };
