@@ -15,6 +15,7 @@ import {
   realTreeFs,
   removeTreeBestEffort,
   validateTargetDir,
+  WALK_CALLS_IN_FLIGHT,
   type MigrationProgress,
   type TreeFs,
 } from './data-dir-relocation.ts';
@@ -467,6 +468,34 @@ function gatedTree(listing: (string | { dir: string })[], size: (name: string) =
     quiet: () => new Promise<void>((r) => setImmediate(r)),
   };
 }
+
+test('measure and removal keep many calls in flight, never more than their limit, and count every entry', async () => {
+  // Three folders of 60 files each; every call ends one turn of the event loop later.
+  const entry = (name: string, dir: boolean) =>
+    ({ name, isDirectory: () => dir, isFile: () => !dir, isSymbolicLink: () => false }) as unknown as Dirent;
+  let inFlight = 0;
+  let most = 0;
+  const call = <T>(value: T): Promise<T> => {
+    inFlight += 1;
+    most = Math.max(most, inFlight);
+    return new Promise((resolve) => setImmediate(() => (inFlight -= 1, resolve(value))));
+  };
+  const removed: string[] = [];
+  const fs: TreeFs = {
+    ...realTreeFs,
+    readdir: (dir) => call(dir === '/t' ? ['a', 'b', 'c'].map((n) => entry(n, true)) : Array.from({ length: 60 }, (_, i) => entry(`f${i}`, false))),
+    lstat: (p) => call({ size: Number(p.slice(p.lastIndexOf('f') + 1)) }),
+    unlink: (p) => (p.endsWith('/f7') ? Promise.reject(Object.assign(new Error('EBUSY'), { code: 'EBUSY' })) : call(undefined).then(() => void removed.push(p))),
+    // Each folder still holds its locked file.
+    rmdir: (dir) => call(undefined).then(() => Promise.reject(Object.assign(new Error(`ENOTEMPTY: ${dir}`), { code: 'ENOTEMPTY' }))),
+  };
+  assert.deepEqual(await measureTree('/t', fs), { files: 180, bytes: 3 * ((59 * 60) / 2) });
+  assert.equal(most, WALK_CALLS_IN_FLIGHT);
+  most = 0;
+  assert.equal(await removeTreeBestEffort('/t', fs), 3, 'one locked file in each folder');
+  assert.equal(most, WALK_CALLS_IN_FLIGHT);
+  assert.equal(new Set(removed).size, 3 * 59, 'every other file');
+});
 
 test('copies overlap, yet counts, reports and the failure come in listing order', async (t) => {
   await t.test('reports wait for every earlier file; a failed read-back costs only its figure', async () => {
