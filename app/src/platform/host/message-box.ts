@@ -23,7 +23,7 @@ export interface BoxHost {
 }
 
 /** The box's window: an app window placed at `bounds` where there is one, else a tabbed window. */
-async function openBoxWindow(host: BoxHost, title: string, bounds: Rectangle): Promise<{ targetId: string; session: CDPSession }> {
+export async function openBoxWindow(host: BoxHost, title: string, bounds: Rectangle): Promise<{ targetId: string; session: CDPSession }> {
   if (host.openAppWindow) {
     try {
       const opened = await host.openAppWindow(title);

@@ -1,0 +1,130 @@
+// The page's context menu on the host runtime, headless: each trusted right-click is reported
+// with what the shell's menu reads, script-made ones are not, and the menu the shell builds is a
+// live object whose picked items act on the page.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { BrowserWindow, ContextMenuParams, Menu, MenuItemOptions, Platform } from '../../src/platform/index.ts';
+import { STRINGS } from '../../src/core/context-menu-strings.ts';
+import { installContextMenu } from '../../src/windows/tray-menu/context-menu.ts';
+import { startPageServer, startTestHost, until, waitFor, type PageServer, type TestHost } from './support.ts';
+
+let t: TestHost;
+let p: Platform;
+let server: PageServer;
+
+before(async () => {
+  server = await startPageServer();
+  t = await startTestHost();
+  p = t.host.platform;
+});
+after(async () => {
+  await t?.close();
+  await server?.close();
+});
+
+/** The centre of an element of the page, in the page's coordinates. */
+async function centreOf(win: BrowserWindow, id: string): Promise<{ x: number; y: number }> {
+  return (await win.webContents.executeJavaScript(
+    `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`,
+  )) as { x: number; y: number };
+}
+
+/** A right-click as the browser's input makes it (a trusted event). */
+async function rightClick(win: BrowserWindow, at: { x: number; y: number }): Promise<void> {
+  const send = (type: string) =>
+    win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, ...at, button: 'right', buttons: type === 'mousePressed' ? 2 : 0, clickCount: 1 });
+  await send('mousePressed');
+  await send('mouseReleased');
+}
+
+async function menuWindow(): Promise<BrowserWindow> {
+  const win = new p.BrowserWindow({ width: 640, height: 480, show: false });
+  await win.loadURL(`${server.origin}/menu`);
+  win.webContents.debugger.attach('1.3');
+  return win;
+}
+
+describe('right-click reports', () => {
+  test('each trusted right-click reports the field, selection, image, link and edit flags', async () => {
+    const win = await menuWindow();
+    try {
+      const reports: ContextMenuParams[] = [];
+      win.webContents.on('context-menu', (_e, params) => reports.push(params));
+      await win.webContents.executeJavaScript('document.getElementById("field").focus(); document.getElementById("field").setSelectionRange(0, 5)');
+      const cases: Array<[string, Partial<ContextMenuParams>]> = [
+        ['field', { isEditable: true, selectionText: 'hello', mediaType: 'none', linkURL: '', srcURL: '', editFlags: { canCut: true, canCopy: true, canPaste: true, canSelectAll: true } }],
+        ['text', { isEditable: false, selectionText: '', mediaType: 'none', linkURL: '', srcURL: '', editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: true } }],
+        ['image', { isEditable: false, mediaType: 'image', srcURL: `${server.origin}/img.png`, linkURL: `${server.origin}/plain?n=linked` }],
+      ];
+      for (const [id, want] of cases) {
+        const centre = await centreOf(win, id);
+        // On the field, the click lands on the selected word (elsewhere it would move the caret).
+        const at = id === 'field' ? { x: 20, y: centre.y } : centre;
+        const reported = waitFor(win.webContents, 'context-menu', 10_000);
+        await rightClick(win, at);
+        const [, params] = (await reported) as [unknown, ContextMenuParams];
+        for (const [key, value] of Object.entries(want)) assert.deepEqual(params[key as keyof ContextMenuParams], value, `${id}: ${key}`);
+        assert.deepEqual([params.x, params.y], [at.x, at.y], `${id}: the click point`);
+        // The browser gives no spelling results to this runtime.
+        assert.deepEqual([params.misspelledWord, params.dictionarySuggestions], ['', []]);
+      }
+      assert.equal(reports.length, cases.length);
+    } finally {
+      win.destroy();
+    }
+  });
+
+  test('script-made right-clicks report nothing, and page scripts cannot reach the report', async () => {
+    const win = await menuWindow();
+    try {
+      const reports: ContextMenuParams[] = [];
+      win.webContents.on('context-menu', (_e, params) => reports.push(params));
+      const reached = await win.webContents.executeJavaScript(`(() => {
+        const el = document.getElementById('field');
+        el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2, clientX: 5, clientY: 5 }));
+        document.dispatchEvent(new PointerEvent('contextmenu', { bubbles: true, cancelable: true }));
+        return typeof globalThis.__velmoContextMenu;
+      })()`);
+      assert.equal(reached, 'undefined');
+      // A trusted right-click after them is the first and only report.
+      const reported = waitFor(win.webContents, 'context-menu', 10_000);
+      await rightClick(win, await centreOf(win, 'text'));
+      await reported;
+      assert.equal(reports.length, 1);
+      assert.equal(reports[0]!.isEditable, false);
+    } finally {
+      win.destroy();
+    }
+  });
+});
+
+describe('the shell\'s menu on the host', () => {
+  test('the menu pops up as a logged live object; Copy and Paste act on the page, Copy link address on the clipboard', async () => {
+    const win = await menuWindow();
+    const built: Menu[] = [];
+    const Menu = { buildFromTemplate: (template: MenuItemOptions[]) => (built.push(p.Menu.buildFromTemplate(template)), built.at(-1)!) };
+    const downloads = { explicitSaveAsPending: false };
+    installContextMenu(win, { Menu, clipboard: p.clipboard, osPlatform: 'linux', resolveStrings: async () => STRINGS.en, downloads });
+    try {
+      await win.webContents.executeJavaScript('document.getElementById("field").focus(); document.getElementById("field").setSelectionRange(6, 11)');
+      await rightClick(win, await centreOf(win, 'field'));
+      await until(() => built.length === 1, 10_000, 'the shell\'s menu');
+      assert.ok(t.logs.includes('[host] context menu shown: <cut>, <copy>, <paste>, <selectAll>'), t.logs.join('\n'));
+      built[0]!.items[1]!.click(); // Copy
+      // Paste into the other field: the browser's own clipboard carried the selection.
+      await win.webContents.executeJavaScript('document.getElementById("other").focus()');
+      await rightClick(win, await centreOf(win, 'other'));
+      await until(() => built.length === 2, 10_000, 'the second menu');
+      built[1]!.items[2]!.click(); // Paste
+      await until(async () => (await win.webContents.executeJavaScript('document.getElementById("other").value')) === 'world', 10_000, 'the pasted selection');
+
+      await rightClick(win, await centreOf(win, 'image'));
+      await until(() => built.length === 3, 10_000, 'the image menu');
+      assert.ok(t.logs.includes(`[host] context menu shown: ${STRINGS.en.copyImage}, ${STRINGS.en.saveImageAs}, ${STRINGS.en.copyImageAddress}, |, ${STRINGS.en.copyLinkAddress}`));
+      built[2]!.items[4]!.click();
+      assert.equal(p.clipboard.readText(), `${server.origin}/plain?n=linked`);
+    } finally {
+      win.destroy();
+    }
+  });
+});
