@@ -6,6 +6,8 @@ import assert from 'node:assert/strict';
 import type { BrowserWindow, ContextMenuParams, Menu, MenuItemOptions, Platform } from '../../src/platform/index.ts';
 import { STRINGS } from '../../src/core/context-menu-strings.ts';
 import { installContextMenu } from '../../src/windows/tray-menu/context-menu.ts';
+import { parseContextMenuReport } from '../../src/platform/host/context-menu/page-report.ts';
+import { menuBounds, type MenuRow } from '../../src/platform/host/context-menu/popup.ts';
 import { startPageServer, startTestHost, until, waitFor, type PageServer, type TestHost } from './support.ts';
 
 let t: TestHost;
@@ -126,5 +128,38 @@ describe('the shell\'s menu on the host', () => {
     } finally {
       win.destroy();
     }
+  });
+});
+
+describe('reports and placement', () => {
+  test('a report is taken field by field; what is not one is dropped', () => {
+    const good = { params: { x: 3.4, y: 4, linkURL: 'http://l/', srcURL: '', mediaType: 'none', selectionText: 's', isEditable: true, editFlags: { canCut: true } }, screenX: 10, screenY: 20 };
+    const parsed = parseContextMenuReport(JSON.stringify(good))!;
+    assert.deepEqual(parsed.params, {
+      x: 3, y: 4, linkURL: 'http://l/', srcURL: '', mediaType: 'none', selectionText: 's', isEditable: true,
+      misspelledWord: '', dictionarySuggestions: [], editFlags: { canCut: true, canCopy: false, canPaste: false, canSelectAll: false },
+    });
+    assert.deepEqual([parsed.screenX, parsed.screenY], [10, 20]);
+    // Wrong types become the field's empty value, never another type.
+    const odd = parseContextMenuReport(JSON.stringify({ params: { x: 'a', isEditable: 'yes', linkURL: 5, dictionarySuggestions: ['a', 3], editFlags: { canCopy: 1 } } }))!;
+    assert.deepEqual([odd.params.x, odd.params.isEditable, odd.params.linkURL, odd.params.dictionarySuggestions, odd.params.editFlags.canCopy], [0, false, '', ['a'], false]);
+    for (const payload of ['not json', 'null', '7', '{}', '{"params":3}']) assert.equal(parseContextMenuReport(payload), null, payload);
+  });
+
+  test('the menu opens with its corner at the pointer, turned back at the work area\'s edges', () => {
+    const rows: MenuRow[] = [
+      { type: 'item', label: 'Cut', accelerator: '', enabled: true },
+      { type: 'separator', label: '', accelerator: '', enabled: false },
+      { type: 'item', label: 'Copy', accelerator: '', enabled: true },
+    ];
+    const work = { x: 0, y: 0, width: 1280, height: 800 };
+    const height = 6 + 26 + 9 + 26 + 6;
+    const cases: Array<[{ x: number; y: number }, { x: number; y: number }]> = [
+      [{ x: 100, y: 100 }, { x: 100, y: 100 }],
+      [{ x: 1200, y: 100 }, { x: 1200 - 240, y: 100 }],
+      [{ x: 100, y: 780 }, { x: 100, y: 780 - height }],
+      [{ x: 1279, y: 799 }, { x: 1279 - 240, y: 799 - height }],
+    ];
+    for (const [at, want] of cases) assert.deepEqual(menuBounds(rows, at, work), { ...want, width: 240, height }, JSON.stringify(at));
   });
 });

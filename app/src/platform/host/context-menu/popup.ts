@@ -47,7 +47,7 @@ export function menuPage(rows: MenuRow[]): string {
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
 <style>
   :root { color-scheme: light dark; font: 13px/1 system-ui, sans-serif; }
-  body { margin: 0; padding: ${PADDING}px 0; overflow: hidden; user-select: none; }
+  body { margin: 0; padding: ${PADDING - 1}px 0; height: 100vh; box-sizing: border-box; border: 1px solid color-mix(in srgb, GrayText 50%, transparent); overflow: hidden; user-select: none; }
   button { display: flex; width: 100%; height: ${ROW_HEIGHT}px; align-items: center; justify-content: space-between; gap: 16px;
     padding: 0 14px; border: 0; background: none; color: inherit; font: inherit; text-align: left; outline: none; }
   button:focus, button:hover:not(:disabled) { background: Highlight; color: HighlightText; }
