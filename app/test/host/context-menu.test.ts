@@ -125,6 +125,15 @@ describe('the shell\'s menu on the host', () => {
       assert.ok(t.logs.includes(`[host] context menu shown: ${STRINGS.en.copyImage}, ${STRINGS.en.saveImageAs}, ${STRINGS.en.copyImageAddress}, |, ${STRINGS.en.copyLinkAddress}`));
       built[2]!.items[4]!.click();
       assert.equal(p.clipboard.readText(), `${server.origin}/plain?n=linked`);
+      // Copy image: the picture under the click point lands on the browser's clipboard as PNG.
+      built[2]!.items[0]!.click();
+      const id = win.webContents.id;
+      await until(() => t.logs.some((l) => l.startsWith(`[host] page ${id}: image`)), 10_000, 'the image copy');
+      assert.ok(t.logs.includes(`[host] page ${id}: image copied to the clipboard`), t.logs.join('\n'));
+      await t.host.connection!.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite'], origin: server.origin });
+      await win.webContents.debugger.sendCommand('Emulation.setFocusEmulationEnabled', { enabled: true });
+      const types = await win.webContents.executeJavaScript('navigator.clipboard.read().then((items) => items.flatMap((i) => i.types))');
+      assert.deepEqual(types, ['image/png']);
     } finally {
       win.destroy();
     }

@@ -87,6 +87,7 @@ ${options.checkboxLabel ? `<label><input id="checkbox" type="checkbox"${options.
   };
   for (const b of document.querySelectorAll('button[data-index]')) b.addEventListener('click', () => answer(Number(b.dataset.index)));
   document.addEventListener('keydown', (e) => { if (e.key === 'Escape') answer(${cancel}); });
+  document.addEventListener('contextmenu', (e) => e.preventDefault());
   const first = document.querySelector('button[autofocus]');
   if (first) first.focus();
 })();

@@ -347,7 +347,10 @@ export class HostWebContents extends EventEmitter implements PageRecord {
     void this.insertText(text);
   }
   copyImageAt(x: number, y: number): void {
-    copyImageThroughPage(this, x, y).catch((err: Error) => this.host.log(`[host] page ${this.id}: the image was not copied: ${err.message}`));
+    copyImageThroughPage(this, x, y).then(
+      () => this.host.log(`[host] page ${this.id}: image copied to the clipboard`),
+      (err: Error) => this.host.log(`[host] page ${this.id}: the image was not copied: ${err.message}`),
+    );
   }
   async insertText(text: string): Promise<void> {
     await this.ready;

@@ -39,13 +39,13 @@ export async function runEditCommand(page: Pick<PageRecord, 'cdp' | 'ready'>, ro
  * Runs `expression` (a script yielding a promise) in an isolated world of the page's top frame,
  * the page taken as focused meanwhile (the browser lets only a focused page write the clipboard).
  */
-async function withClipboardWrite(page: ActionPage, expression: string): Promise<void> {
+async function withClipboardWrite(page: ActionPage, expression: string, { universalAccess = false } = {}): Promise<void> {
   await page.ready;
   const origin = page.frames.get(page.targetId)?.origin ?? '';
   if (!/^https?:\/\//.test(origin)) throw new Error('the page has no web origin');
   await page.cdp('Emulation.setFocusEmulationEnabled', { enabled: true });
   try {
-    const { executionContextId } = await page.cdp('Page.createIsolatedWorld', { frameId: page.targetId, worldName: 'velmo-clipboard', grantUniveralAccess: true });
+    const { executionContextId } = await page.cdp('Page.createIsolatedWorld', { frameId: page.targetId, worldName: 'velmo-clipboard', grantUniveralAccess: universalAccess });
     const r = await page.cdp('Runtime.evaluate', { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true, userGesture: true });
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
   } finally {
@@ -77,5 +77,7 @@ export function copyImageThroughPage(page: ActionPage, x: number, y: number): Pr
   const png = await canvas.convertToBlob({ type: 'image/png' });
   await navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]);
 })()`,
+    // The image may be another site's: the world that reads its bytes may read across origins.
+    { universalAccess: true },
   );
 }

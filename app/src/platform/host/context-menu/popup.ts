@@ -76,6 +76,7 @@ export function menuPage(rows: MenuRow[]): string {
     if (rows[next]) rows[next].focus();
   });
   window.addEventListener('blur', () => pick(-1));
+  document.addEventListener('contextmenu', (e) => e.preventDefault());
   if (rows[0]) rows[0].focus();
 })();
 </script>
