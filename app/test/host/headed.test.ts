@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import type { BrowserWindow, Platform } from '../../src/platform/index.ts';
 import { STRINGS } from '../../src/core/context-menu-strings.ts';
 import { installContextMenu } from '../../src/windows/tray-menu/context-menu.ts';
+import { MENU_BINDING } from '../../src/platform/host/context-menu/popup.ts';
 import { createWindowControls } from '../../src/windows/window/window-controls.ts';
 import { DRAG_END_CHANNEL, DRAG_START_CHANNEL } from '../../src/windows/bridge/channels.ts';
 import { SHELL_PRELOAD, startPageServer, startTestHost, until, type PageServer, type TestHost } from './support.ts';
@@ -137,20 +138,24 @@ describe('with a display', { skip }, () => {
         await until(() => shown.length === 1, 10_000, 'the shell\'s menu');
         assert.equal(shown[0], 'cut,copy,paste,selectAll');
         // The drawn menu: a window of its own with its corner at the pointer.
+        const drawn = (n: number) => t.logs.filter((l) => l.startsWith('[host] context menu drawn at ')).length >= n;
+        await until(() => drawn(1), 10_000, 'the drawn menu');
+        assert.ok(t.logs.includes(`[host] context menu drawn at ${word.x},${word.y}`), 'the menu opens at the pointer');
+        // Where the window system put it: there.
         const connection = t.host.connection!;
-        let menuTarget = '';
+        let menu = '';
         await until(async () => {
           const { targetInfos } = await connection.send('Target.getTargets');
-          menuTarget = targetInfos.find((i) => i.type === 'page' && i.title === 'Menu' && i.url.startsWith('data:'))?.targetId ?? '';
-          return menuTarget !== '';
-        }, 10_000, 'the drawn menu');
-        const { bounds } = await connection.send('Browser.getWindowForTarget', { targetId: menuTarget });
-        assert.deepEqual([bounds.left, bounds.top], [word.x, word.y], 'the menu opens at the pointer');
+          menu = targetInfos.find((i) => i.type === 'page' && i.url.includes(MENU_BINDING))?.targetId ?? '';
+          return menu !== '';
+        }, 10_000, 'the menu\'s page');
+        const { bounds } = await connection.send('Browser.getWindowForTarget', { targetId: menu });
+        assert.deepEqual([bounds.left, bounds.top], [word.x, word.y]);
         assert.ok(t.logs.includes('[host] context menu shown: <cut>, <copy>, <paste>, <selectAll>'));
         // The browser's own menu never opened: the only windows are the page's and the menu's.
         // Copy is the second row (6 px padding, 26 px rows).
         await xdotool('mousemove', '--sync', String(bounds.left! + 60), String(bounds.top! + 6 + 26 + 13), 'click', '1');
-        await until(() => t.logs.includes('[host] context menu choice: Copy'), 10_000, 'the choice');
+        await until(() => t.logs.includes('[host] context menu choice: Copy'), 10_000, `the choice (${t.logs.filter((l) => l.includes('context menu')).join('; ')})`);
         // The person pastes into the other field with the keyboard: the selection was on the clipboard.
         const other = await screenPointOf(win, '#other');
         await xdotool('mousemove', '--sync', String(other.x), String(other.y), 'click', '1');
@@ -163,13 +168,9 @@ describe('with a display', { skip }, () => {
         await xdotool('mousemove', '--sync', String(image.x), String(image.y), 'click', '3');
         await until(() => shown.length === 2, 10_000, 'the image and link menu');
         await until(() => t.logs.includes(`[host] context menu shown: ${[STRINGS.en.copyImage, STRINGS.en.saveImageAs, STRINGS.en.copyImageAddress, '|', STRINGS.en.copyLinkAddress].join(', ')}`), 10_000, 'the menu shown');
-        let linkMenu = '';
-        await until(async () => {
-          const { targetInfos } = await connection.send('Target.getTargets');
-          linkMenu = targetInfos.find((i) => i.type === 'page' && i.title === 'Menu' && i.url.startsWith('data:') && i.targetId !== menuTarget)?.targetId ?? '';
-          return linkMenu !== '';
-        }, 10_000, 'the second drawn menu');
-        const at = (await connection.send('Browser.getWindowForTarget', { targetId: linkMenu })).bounds;
+        await until(() => drawn(2), 10_000, 'the second drawn menu');
+        const place = /(\d+),(\d+)$/.exec(t.logs.filter((l) => l.startsWith('[host] context menu drawn at ')).at(-1)!)!;
+        const at = { left: Number(place[1]), top: Number(place[2]) };
         // Three rows, a rule (9 px), then the link's row.
         await xdotool('mousemove', '--sync', String(at.left! + 60), String(at.top! + 6 + 3 * 26 + 9 + 13), 'click', '1');
         await until(() => t.logs.includes(`[host] context menu choice: ${STRINGS.en.copyLinkAddress}`), 10_000, 'the link choice');

@@ -50,7 +50,7 @@ export async function startPageServer(): Promise<PageServer> {
       case '/menu':
         // What a right-click can land on: two fields, plain text, an image inside a link.
         res.end(
-          '<title>Menu</title><input id="field" value="hello world" style="width:300px">' +
+          '<title>Right-click</title><input id="field" value="hello world" style="width:300px">' +
             '<p id="text">plain words</p><a id="link" href="/plain?n=linked"><img id="image" src="/img.png" width="40" height="40"></a>' +
             '<textarea id="other"></textarea>',
         );

@@ -23,8 +23,11 @@ export interface MenuRow {
 }
 
 export interface MenuDrawer {
-  /** Draws the rows at `at` on the screen; resolves with the picked row's index, or null for none. */
-  draw(rows: MenuRow[], at: Point): Promise<number | null>;
+  /**
+   * Draws the rows at `at` on the screen; resolves with the picked row's index, or null for none.
+   * `shown` is told the menu's place once its page has loaded and takes the pointer and keys.
+   */
+  draw(rows: MenuRow[], at: Point, shown?: (bounds: Rectangle) => void): Promise<number | null>;
   /** Closes a drawn menu without a pick. */
   closeAll(): void;
 }
@@ -102,7 +105,7 @@ export function createMenuDrawer(host: BoxHost): MenuDrawer {
     closeAll() {
       open?.();
     },
-    async draw(rows, at) {
+    async draw(rows, at, shown) {
       open?.();
       const bounds = menuBounds(rows, at, host.workArea());
       const { targetId, session } = await openBoxWindow(host, 'Menu', bounds);
@@ -134,6 +137,7 @@ export function createMenuDrawer(host: BoxHost): MenuDrawer {
           }
         });
         const page = `data:text/html;charset=utf-8,${encodeURIComponent(menuPage(rows))}`;
+        const loaded = new Promise<void>((r) => session.once('Page.loadEventFired', () => r()));
         Promise.all([
           session.send('Runtime.enable'),
           session.send('Runtime.addBinding', { name: MENU_BINDING }),
@@ -141,7 +145,11 @@ export function createMenuDrawer(host: BoxHost): MenuDrawer {
           session.send('Runtime.runIfWaitingForDebugger'),
         ])
           .then(() => session.send('Page.navigate', { url: page }))
+          .then(() => loaded)
           .then(() => connection.send('Target.activateTarget', { targetId }).catch(() => {}))
+          .then(() => {
+            if (!settled) shown?.(bounds);
+          })
           .catch(() => finish(null));
       });
     },

@@ -61,7 +61,8 @@ export function createMenuPresenter(host: PresenterHost): MenuPresenter {
       if (!drawer) return;
       const items = menu.items.filter((i) => i.visible);
       const rows = items.map(rowOf);
-      void drawer.draw(rows, anchorOf(host, options.window, options)).then(
+      const shown = (b: { x: number; y: number }) => host.log(`[host] context menu drawn at ${b.x},${b.y}`);
+      void drawer.draw(rows, anchorOf(host, options.window, options), shown).then(
         (index) => {
           const item = index === null ? undefined : items[index];
           if (!item) {
