@@ -62,8 +62,12 @@ export function createMenuPresenter(host: PresenterHost): MenuPresenter {
       const items = menu.items.filter((i) => i.visible);
       const rows = items.map(rowOf);
       const shown = (b: { x: number; y: number }) => host.log(`[host] context menu drawn at ${b.x},${b.y}`);
+      // The menu goes with its window.
+      const gone = (): void => drawer.closeAll();
+      options.window?.once('closed', gone);
       void drawer.draw(rows, anchorOf(host, options.window, options), shown).then(
         (index) => {
+          options.window?.off('closed', gone);
           const item = index === null ? undefined : items[index];
           if (!item) {
             host.log('[host] context menu closed without a choice');
@@ -73,7 +77,10 @@ export function createMenuPresenter(host: PresenterHost): MenuPresenter {
           if (options.window && !options.window.isDestroyed()) options.window.focus();
           item.click();
         },
-        (err: Error) => host.log(`[host] context menu could not be drawn: ${err.message}`),
+        (err: Error) => {
+          options.window?.off('closed', gone);
+          host.log(`[host] context menu could not be drawn: ${err.message}`);
+        },
       );
     },
     close() {
