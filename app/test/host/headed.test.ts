@@ -173,7 +173,7 @@ describe('with a display', { skip }, () => {
         const at = { left: Number(place[1]), top: Number(place[2]) };
         // Three rows, a rule (9 px), then the link's row.
         await xdotool('mousemove', '--sync', String(at.left! + 60), String(at.top! + 6 + 3 * 26 + 9 + 13), 'click', '1');
-        await until(() => t.logs.includes(`[host] context menu choice: ${STRINGS.en.copyLinkAddress}`), 10_000, 'the link choice');
+        await until(() => t.logs.includes(`[host] context menu choice: ${STRINGS.en.copyLinkAddress}`), 10_000, `the link choice (${t.logs.filter((l) => l.includes('context menu')).join('; ')})`);
         await until(() => p.clipboard.readText() === `${server.origin}/plain?n=linked`, 10_000, 'the address on the clipboard');
         await xdotool('mousemove', '--sync', String(other.x), String(other.y), 'click', '1');
         // The page writes the desktop's clipboard a moment after the choice: paste until it has.

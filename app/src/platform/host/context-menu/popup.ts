@@ -25,7 +25,7 @@ export interface MenuRow {
 export interface MenuDrawer {
   /**
    * Draws the rows at `at` on the screen; resolves with the picked row's index, or null for none.
-   * `shown` is told the menu's place once its page has loaded and takes the pointer and keys.
+   * `shown` is told the menu's place once its page is drawn and takes the pointer and keys.
    */
   draw(rows: MenuRow[], at: Point, shown?: (bounds: Rectangle) => void): Promise<number | null>;
   /** Closes a drawn menu without a pick. */
@@ -147,6 +147,11 @@ export function createMenuDrawer(host: BoxHost): MenuDrawer {
           .then(() => session.send('Page.navigate', { url: page }))
           .then(() => loaded)
           .then(() => connection.send('Target.activateTarget', { targetId }).catch(() => {}))
+          // The browser drops input that reaches a window before it has drawn its page: the menu
+          // counts as shown two frames after its load.
+          .then(() =>
+            session.send('Runtime.evaluate', { expression: 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))', awaitPromise: true }),
+          )
           .then(() => {
             if (!settled) shown?.(bounds);
           })
