@@ -31,6 +31,22 @@ async function centreOf(win: BrowserWindow, id: string): Promise<{ x: number; y:
   )) as { x: number; y: number };
 }
 
+/** A point on the middle of the field's text from character `from` to `to`. */
+async function onText(win: BrowserWindow, id: string, from: number, to: number): Promise<{ x: number; y: number }> {
+  return (await win.webContents.executeJavaScript(`(() => {
+    const f = document.getElementById(${JSON.stringify(id)});
+    const s = getComputedStyle(f);
+    const c = document.createElement('canvas').getContext('2d');
+    c.font = s.font;
+    const w = (n) => c.measureText(f.value.slice(0, n)).width;
+    const r = f.getBoundingClientRect();
+    const left = r.left + parseFloat(s.borderLeftWidth) + parseFloat(s.paddingLeft);
+    const top = r.top + parseFloat(s.borderTopWidth) + parseFloat(s.paddingTop);
+    // The first line's middle: a field's text starts at its padding.
+    return { x: Math.round(left + (w(${from}) + w(${to})) / 2), y: Math.round(top + parseFloat(s.fontSize) * 0.7) };
+  })()`)) as { x: number; y: number };
+}
+
 /** A right-click as the browser's input makes it (a trusted event). */
 async function rightClick(win: BrowserWindow, at: { x: number; y: number }): Promise<void> {
   const send = (type: string) =>
@@ -59,9 +75,8 @@ describe('right-click reports', () => {
         ['image', { isEditable: false, mediaType: 'image', srcURL: `${server.origin}/img.png`, linkURL: `${server.origin}/plain?n=linked` }],
       ];
       for (const [id, want] of cases) {
-        const centre = await centreOf(win, id);
         // On the field, the click lands on the selected word (elsewhere it would move the caret).
-        const at = id === 'field' ? { x: 20, y: centre.y } : centre;
+        const at = id === 'field' ? await onText(win, 'field', 0, 5) : await centreOf(win, id);
         const reported = waitFor(win.webContents, 'context-menu', 10_000);
         await rightClick(win, at);
         const [, params] = (await reported) as [unknown, ContextMenuParams];
@@ -101,7 +116,7 @@ describe('right-click reports', () => {
 });
 
 describe('the shell\'s menu on the host', () => {
-  test('the menu pops up as a logged live object; Copy and Paste act on the page, Copy link address on the clipboard', async () => {
+  test('the menu pops up as a logged live object; its editing items act on the page, Copy link address and Copy image on the clipboard', async () => {
     const win = await menuWindow();
     const built: Menu[] = [];
     const Menu = { buildFromTemplate: (template: MenuItemOptions[]) => (built.push(p.Menu.buildFromTemplate(template)), built.at(-1)!) };
@@ -109,24 +124,37 @@ describe('the shell\'s menu on the host', () => {
     installContextMenu(win, { Menu, clipboard: p.clipboard, osPlatform: 'linux', resolveStrings: async () => STRINGS.en, downloads });
     try {
       await win.webContents.executeJavaScript('document.getElementById("field").focus(); document.getElementById("field").setSelectionRange(6, 11)');
-      await rightClick(win, await centreOf(win, 'field'));
+      await rightClick(win, await onText(win, 'field', 6, 11));
       await until(() => built.length === 1, 10_000, 'the shell\'s menu');
       assert.ok(t.logs.includes('[host] context menu shown: <cut>, <copy>, <paste>, <selectAll>'), t.logs.join('\n'));
       built[0]!.items[1]!.click(); // Copy
-      // Paste into the other field: the browser's own clipboard carried the selection.
-      await win.webContents.executeJavaScript('document.getElementById("other").focus()');
+      // Paste into the other field: the browser's own clipboard carried the selection. The
+      // right-click focuses that field; as the browser's input it comes after the copy.
       await rightClick(win, await centreOf(win, 'other'));
       await until(() => built.length === 2, 10_000, 'the second menu');
       built[1]!.items[2]!.click(); // Paste
-      await until(async () => (await win.webContents.executeJavaScript('document.getElementById("other").value')) === 'world', 10_000, 'the pasted selection');
+      const other = async () => (await win.webContents.executeJavaScript('(() => { const o = document.getElementById("other"); return [o.value, o.selectionStart, o.selectionEnd]; })()')) as [string, number, number];
+      await until(async () => (await other())[0] === 'world', 10_000, 'the pasted selection');
+      // Select all, then cut, then paste back: a right-click on the selected word keeps the selection.
+      const onWord = () => onText(win, 'other', 0, 5);
+      await win.webContents.executeJavaScript('document.getElementById("other").setSelectionRange(0, 0)');
+      const steps: Array<[number, unknown[]]> = [[3, ['world', 0, 5]], [0, ['', 0, 0]], [2, ['world', 5, 5]]];
+      for (const [index, want] of steps) {
+        const n = built.length;
+        await rightClick(win, await onWord());
+        await until(() => built.length === n + 1, 10_000, 'the field\'s menu');
+        built[n]!.items[index]!.click();
+        await until(async () => JSON.stringify(await other()) === JSON.stringify(want), 10_000, `${built[n]!.items[index]!.role} to give ${JSON.stringify(want)}`);
+      }
 
+      const n = built.length;
       await rightClick(win, await centreOf(win, 'image'));
-      await until(() => built.length === 3, 10_000, 'the image menu');
+      await until(() => built.length === n + 1, 10_000, 'the image menu');
       assert.ok(t.logs.includes(`[host] context menu shown: ${STRINGS.en.copyImage}, ${STRINGS.en.saveImageAs}, ${STRINGS.en.copyImageAddress}, |, ${STRINGS.en.copyLinkAddress}`));
-      built[2]!.items[4]!.click();
+      built[n]!.items[4]!.click();
       assert.equal(p.clipboard.readText(), `${server.origin}/plain?n=linked`);
       // Copy image: the picture under the click point lands on the browser's clipboard as PNG.
-      built[2]!.items[0]!.click();
+      built[n]!.items[0]!.click();
       const id = win.webContents.id;
       await until(() => t.logs.some((l) => l.startsWith(`[host] page ${id}: image`)), 10_000, 'the image copy');
       assert.ok(t.logs.includes(`[host] page ${id}: image copied to the clipboard`), t.logs.join('\n'));

@@ -156,12 +156,18 @@ describe('with a display', { skip }, () => {
         // Copy is the second row (6 px padding, 26 px rows).
         await xdotool('mousemove', '--sync', String(bounds.left! + 60), String(bounds.top! + 6 + 26 + 13), 'click', '1');
         await until(() => t.logs.includes('[host] context menu choice: Copy'), 10_000, `the choice (${t.logs.filter((l) => l.includes('context menu')).join('; ')})`);
-        // The person pastes into the other field with the keyboard: the selection was on the clipboard.
+        // Into the other field with the keyboard: the selection was on the clipboard.
         const other = await screenPointOf(win, '#other');
         await xdotool('mousemove', '--sync', String(other.x), String(other.y), 'click', '1');
         await until(async () => (await win.webContents.executeJavaScript('document.activeElement.id')) === 'other', 10_000, 'the other field focused');
-        await xdotool('key', 'ctrl+v');
-        await until(async () => (await win.webContents.executeJavaScript('document.getElementById("other").value')) === 'hello', 10_000, 'the pasted word');
+        // The person pastes (again, until what the choice copied has landed) into the focused field.
+        const pasted = (want: string, what: string) =>
+          until(async () => {
+            await win.webContents.executeJavaScript('document.getElementById("other").value = ""');
+            await xdotool('key', 'ctrl+v');
+            return (await win.webContents.executeJavaScript('document.getElementById("other").value')) === want;
+          }, 10_000, what);
+        await pasted('hello', 'the pasted word');
 
         // Copy link address, on the image inside the link: the shell's text reaches the desktop's clipboard too.
         const image = await screenPointOf(win, '#image');
@@ -176,12 +182,7 @@ describe('with a display', { skip }, () => {
         await until(() => t.logs.includes(`[host] context menu choice: ${STRINGS.en.copyLinkAddress}`), 10_000, `the link choice (${t.logs.filter((l) => l.includes('context menu')).join('; ')})`);
         await until(() => p.clipboard.readText() === `${server.origin}/plain?n=linked`, 10_000, 'the address on the clipboard');
         await xdotool('mousemove', '--sync', String(other.x), String(other.y), 'click', '1');
-        // The page writes the desktop's clipboard a moment after the choice: paste until it has.
-        await until(async () => {
-          await win.webContents.executeJavaScript('document.getElementById("other").value = ""');
-          await xdotool('key', 'ctrl+v');
-          return (await win.webContents.executeJavaScript('document.getElementById("other").value')) === `${server.origin}/plain?n=linked`;
-        }, 10_000, 'the pasted address');
+        await pasted(`${server.origin}/plain?n=linked`, 'the pasted address');
       } finally {
         win.destroy();
       }
