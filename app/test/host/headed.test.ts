@@ -3,42 +3,23 @@
 // Skipped where Xvfb is not installed (the right-click where xdotool is not).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { promisify } from 'node:util';
-import { delimiter, join } from 'node:path';
-import { existsSync } from 'node:fs';
 import type { BrowserWindow, Platform } from '../../src/platform/index.ts';
 import { STRINGS } from '../../src/core/context-menu-strings.ts';
 import { installContextMenu } from '../../src/windows/tray-menu/context-menu.ts';
 import { MENU_BINDING } from '../../src/platform/host/context-menu/popup.ts';
 import { createWindowControls } from '../../src/windows/window/window-controls.ts';
 import { DRAG_END_CHANNEL, DRAG_START_CHANNEL } from '../../src/windows/bridge/channels.ts';
+import { headedUnavailable, startXvfb, type XDisplay } from '../support/xvfb.ts';
 import { SHELL_PRELOAD, startPageServer, startTestHost, until, type PageServer, type TestHost } from './support.ts';
 
-const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
-const skip = process.platform !== 'linux' ? 'runs on Linux only' : !onPath('Xvfb') ? 'needs xvfb (apt-get install -y xvfb)' : false;
-const noPointer = onPath('xdotool') ? false : 'needs xdotool (apt-get install -y xdotool) for a real pointer and keyboard';
+const skip = headedUnavailable({ pointer: false });
+const noPointer = headedUnavailable();
 
-let xvfb: ChildProcess | null = null;
+let x: XDisplay | null = null;
 let display = '';
 let t: TestHost;
 let p: Platform;
 let server: PageServer;
-
-/** Starts Xvfb on a free display; resolves with its name. */
-function startXvfb(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    xvfb = child;
-    let out = '';
-    child.stdio[3]!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) resolve(`:${out.trim()}`);
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-    child.once('error', reject);
-  });
-}
 
 /** The window's place on the display, as the browser reads it from the window system. */
 async function placeOf(win: BrowserWindow): Promise<string> {
@@ -51,7 +32,8 @@ async function placeOf(win: BrowserWindow): Promise<string> {
 
 describe('with a display', { skip }, () => {
   before(async () => {
-    display = await startXvfb();
+    x = await startXvfb();
+    display = x.name;
     server = await startPageServer();
     t = await startTestHost({ headless: false, env: { DISPLAY: display } });
     p = t.host.platform;
@@ -59,7 +41,7 @@ describe('with a display', { skip }, () => {
   after(async () => {
     await t?.close();
     await server?.close();
-    xvfb?.kill();
+    x?.stop();
   });
 
   test('a window is an app window: no tab strip, address bar or browser menu; the shell\'s title until the page has its own', async () => {
@@ -105,8 +87,7 @@ describe('with a display', { skip }, () => {
   });
 
   describe('a real pointer and keyboard', { skip: noPointer }, () => {
-    /** Runs xdotool on the test's display: a real X pointer and keyboard (XTest), not the browser's input. */
-    const xdotool = (...args: string[]) => promisify(execFile)('xdotool', args, { env: { ...process.env, DISPLAY: display } });
+    const xdotool = (...args: string[]) => x!.xdotool(...args);
 
     /** The screen point of an element's centre in a window whose page fills it. */
     async function screenPointOf(win: BrowserWindow, selector: string, dx = 0.5): Promise<{ x: number; y: number }> {
