@@ -2,9 +2,10 @@
 // before the npm dependencies are there):
 //
 //   1. system packages (Debian): chromium, python3-uvicorn (the stand-in engine), lsof and
-//      procps (the services clear their own leftovers), and zip, xvfb and xdotool for the tests. What is missing
-//      is installed with apt-get when running as root (after apt-get update); otherwise the
-//      set-up stops at once with one line giving the command to run.
+//      procps (the services clear their own leftovers), and zip, xvfb, xdotool and dbus (a
+//      private session bus for the tray's tests) for the tests. What is missing is installed
+//      with apt-get when running as root (after apt-get update); otherwise the set-up stops at
+//      once with one line giving the command to run.
 //   2. npm dependencies: when node_modules does not hold what package-lock.json names (missing,
 //      another version, a fresh clone), `npm ci` installs them from the lockfile.
 //
@@ -120,8 +121,10 @@ export function requirements(purpose, env = process.env, probe = { onPath, isExe
     checks.push(() => (probe.onPath('zip', env) ? null : { package: 'zip' }));
     // The headed runs of the tests (and the idle bench) draw on a private X display.
     checks.push(() => (probe.onPath('Xvfb', env) ? null : { package: 'xvfb' }));
-    // A real pointer and keyboard on that display (XTest), for what a person does there.
+    // ... and a person's pointer and keyboard on it.
     checks.push(() => (probe.onPath('xdotool', env) ? null : { package: 'xdotool' }));
+    // The tray's tests run a session bus of their own.
+    checks.push(() => (probe.onPath('dbus-daemon', env) ? null : { package: 'dbus' }));
   }
   return checks.map((check) => check()).filter(Boolean);
 }

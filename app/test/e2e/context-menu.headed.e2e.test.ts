@@ -3,17 +3,26 @@
 // pointer, and its Copy puts the selection on the desktop's clipboard.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { startShellProcess, wholeShellUnavailable } from '../support/shell-run.ts';
-import { headedUnavailable, startXvfb } from '../support/xvfb.ts';
-import { until } from '../host/support.ts';
+import { startXvfb, until, xdotoolOn } from '../host/support.ts';
 
 const MAIN_URL = /^http:\/\/127\.0\.0\.1:\d+\/projects\?resume=1$/;
-const skip = headedUnavailable() || wholeShellUnavailable();
+const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+function skipReason(): string | false {
+  if (process.platform !== 'linux') return 'runs on Linux only';
+  if (!onPath('Xvfb')) return 'needs xvfb (apt-get install -y xvfb)';
+  if (!onPath('xdotool')) return 'needs xdotool (apt-get install -y xdotool)';
+  return wholeShellUnavailable();
+}
+const skip = skipReason();
 
 test('a right-click in the main window\'s text field shows the shell\'s menu; its Copy puts the selection on the clipboard', { timeout: 180_000, skip }, async (t) => {
-  const x = await startXvfb('1280x800');
-  t.after(() => x.stop());
-  const shell = startShellProcess({ t, env: { DISPLAY: x.name } });
+  const { display, process: xvfb } = await startXvfb();
+  t.after(() => xvfb.kill());
+  const x = { xdotool: (...args: string[]) => xdotoolOn(display, args) };
+  const shell = startShellProcess({ t, env: { DISPLAY: display } });
   const page = await shell.page(MAIN_URL, 90_000);
   await page.waitForFunction(() => document.getElementById('app-version')?.textContent !== '(unknown)', { timeout: 20_000 });
   // Two frames after the load the window takes input.

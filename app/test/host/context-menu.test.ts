@@ -120,7 +120,7 @@ describe('the shell\'s menu on the host', () => {
     const win = await menuWindow();
     const built: Menu[] = [];
     const Menu = { buildFromTemplate: (template: MenuItemOptions[]) => (built.push(p.Menu.buildFromTemplate(template)), built.at(-1)!) };
-    const downloads = { explicitSaveAsPending: false };
+    const downloads = { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 };
     installContextMenu(win, { Menu, clipboard: p.clipboard, osPlatform: 'linux', resolveStrings: async () => STRINGS.en, downloads });
     try {
       await win.webContents.executeJavaScript('document.getElementById("field").focus(); document.getElementById("field").setSelectionRange(6, 11)');

@@ -3,19 +3,22 @@
 // Skipped where Xvfb is not installed (the right-click where xdotool is not).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { delimiter, join } from 'node:path';
+import { existsSync } from 'node:fs';
 import type { BrowserWindow, Platform } from '../../src/platform/index.ts';
 import { STRINGS } from '../../src/core/context-menu-strings.ts';
 import { installContextMenu } from '../../src/windows/tray-menu/context-menu.ts';
 import { MENU_BINDING } from '../../src/platform/host/context-menu/popup.ts';
 import { createWindowControls } from '../../src/windows/window/window-controls.ts';
 import { DRAG_END_CHANNEL, DRAG_START_CHANNEL } from '../../src/windows/bridge/channels.ts';
-import { headedUnavailable, startXvfb, type XDisplay } from '../support/xvfb.ts';
-import { SHELL_PRELOAD, startPageServer, startTestHost, until, type PageServer, type TestHost } from './support.ts';
+import { SHELL_PRELOAD, startPageServer, startTestHost, startXvfb, until, xdotoolOn, type PageServer, type TestHost } from './support.ts';
 
-const skip = headedUnavailable({ pointer: false });
-const noPointer = headedUnavailable();
+const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+const skip = process.platform !== 'linux' ? 'runs on Linux only' : !onPath('Xvfb') ? 'needs xvfb (apt-get install -y xvfb)' : false;
+const noPointer = onPath('xdotool') ? false : 'needs xdotool (apt-get install -y xdotool) for a real pointer and keyboard';
 
-let x: XDisplay | null = null;
+let xvfb: ChildProcess | null = null;
 let display = '';
 let t: TestHost;
 let p: Platform;
@@ -32,8 +35,7 @@ async function placeOf(win: BrowserWindow): Promise<string> {
 
 describe('with a display', { skip }, () => {
   before(async () => {
-    x = await startXvfb();
-    display = x.name;
+    ({ display, process: xvfb } = await startXvfb());
     server = await startPageServer();
     t = await startTestHost({ headless: false, env: { DISPLAY: display } });
     p = t.host.platform;
@@ -41,7 +43,7 @@ describe('with a display', { skip }, () => {
   after(async () => {
     await t?.close();
     await server?.close();
-    x?.stop();
+    xvfb?.kill();
   });
 
   test('a window is an app window: no tab strip, address bar or browser menu; the shell\'s title until the page has its own', async () => {
@@ -87,7 +89,7 @@ describe('with a display', { skip }, () => {
   });
 
   describe('a real pointer and keyboard', { skip: noPointer }, () => {
-    const xdotool = (...args: string[]) => x!.xdotool(...args);
+    const xdotool = (...args: string[]) => xdotoolOn(display, args);
 
     /** The screen point of an element's centre in a window whose page fills it. */
     async function screenPointOf(win: BrowserWindow, selector: string, dx = 0.5): Promise<{ x: number; y: number }> {
@@ -106,7 +108,7 @@ describe('with a display', { skip }, () => {
           return p.Menu.buildFromTemplate(template);
         },
       };
-      installContextMenu(win, { Menu, clipboard: p.clipboard, osPlatform: 'linux', resolveStrings: async () => STRINGS.en, downloads: { explicitSaveAsPending: false } });
+      installContextMenu(win, { Menu, clipboard: p.clipboard, osPlatform: 'linux', resolveStrings: async () => STRINGS.en, downloads: { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 } });
       try {
         await win.loadURL(`${server.origin}/menu`);
         await until(async () => (await placeOf(win)) === '700x500+60+50', 10_000, 'the window in place');

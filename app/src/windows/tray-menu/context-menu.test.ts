@@ -11,7 +11,7 @@ function rig(locales: Array<keyof typeof STRINGS> = ['en']) {
   const fp = createFakePlatform();
   const win = new fp.platform.BrowserWindow({}) as unknown as FakeBrowserWindow;
   const page = win.webContents as unknown as FakeWebContents;
-  const downloads = { explicitSaveAsPending: false };
+  const downloads = { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 };
   let asked = 0;
   installContextMenu(win as never, {
     Menu: fp.platform.Menu,

@@ -10,11 +10,11 @@ import {
   makeMenuClass,
   makeNotificationClass,
   makePowerMonitor,
-  makeTrayClass,
 } from '../native.ts';
 import { writeTextThroughPage } from '../context-menu/page-actions.ts';
 import { createMenuPresenter } from '../context-menu/presenter.ts';
 import { createHostUpdates } from '../updates.ts';
+import { makeStatusTrayClass } from '../status-tray.ts';
 import { makeBrowserWindowClass } from '../window.ts';
 import { HOST_PRODUCT_TOKEN, HOST_RUNTIME_VERSION } from './options.ts';
 import type { HostWebContents } from '../web-contents.ts';
@@ -65,7 +65,7 @@ export function createPlatformRecord(state: RuntimeState, windowHost: RuntimeWin
     session: platformSessions as never,
     dialog: state.dialogs,
     Menu: makeMenuClass(log, presenter),
-    Tray: makeTrayClass(log, state.trays),
+    Tray: makeStatusTrayClass({ log, live: state.trays, env, id: () => app.getName() }),
     nativeImage: hostNativeImage,
     Notification: makeNotificationClass(log, state.notifications),
     shell: state.shell,
