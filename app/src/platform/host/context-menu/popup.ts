@@ -5,7 +5,7 @@
  * picks nothing. The window is the runtime's own and is closed once the menu is done.
  */
 import type { Point, Rectangle } from '../../index.ts';
-import { openBoxWindow, type BoxHost } from '../message-box.ts';
+import { showDrawnPage, type DrawHost, type DrawnPage } from '../drawn-page.ts';
 
 /** The page's one channel back: a protocol binding in the menu's own page. */
 export const MENU_BINDING = '__velmoMenuPick';
@@ -99,64 +99,40 @@ export function menuBounds(rows: MenuRow[], at: Point, work: Rectangle): Rectang
 }
 
 /** Draws menus as browser windows of the runtime's browser; at most one is open at a time. */
-export function createMenuDrawer(host: BoxHost): MenuDrawer {
-  let open: (() => void) | null = null;
+export function createMenuDrawer(host: DrawHost): MenuDrawer {
+  let open: DrawnPage<number | null> | null = null;
   return {
     closeAll() {
-      open?.();
+      open?.close();
     },
     async draw(rows, at, shown) {
-      open?.();
+      open?.close();
       const bounds = menuBounds(rows, at, host.workArea());
-      const { targetId, session } = await openBoxWindow(host, 'Menu', bounds);
-      const connection = host.connection;
-      return new Promise<number | null>((resolve) => {
-        let settled = false;
-        const finish = (index: number | null): void => {
-          if (settled) return;
-          settled = true;
-          if (open === dismiss) open = null;
-          connection.off('Target.targetDestroyed', onDestroyed);
-          connection.send('Target.closeTarget', { targetId }).catch(() => {});
-          resolve(index);
-        };
-        const dismiss = (): void => finish(null);
-        open = dismiss;
-        const onDestroyed = (e: { targetId: string }): void => {
-          if (e.targetId === targetId) finish(null);
-        };
-        connection.on('Target.targetDestroyed', onDestroyed);
-        session.on('Runtime.bindingCalled', (e) => {
-          if (e.name !== MENU_BINDING) return;
+      const menu = await showDrawnPage<number | null>(host, {
+        title: 'Menu',
+        bounds,
+        html: menuPage(rows),
+        binding: MENU_BINDING,
+        read(payload) {
           try {
-            const { index } = JSON.parse(e.payload) as { index?: unknown };
+            const { index } = JSON.parse(payload) as { index?: unknown };
             const row = typeof index === 'number' && Number.isInteger(index) ? rows[index] : undefined;
-            finish(row && row.type === 'item' && row.enabled ? (index as number) : null);
+            return row && row.type === 'item' && row.enabled ? (index as number) : null;
           } catch {
-            finish(null);
+            return null;
           }
-        });
-        const page = `data:text/html;charset=utf-8,${encodeURIComponent(menuPage(rows))}`;
-        const loaded = new Promise<void>((r) => session.once('Page.loadEventFired', () => r()));
-        Promise.all([
-          session.send('Runtime.enable'),
-          session.send('Runtime.addBinding', { name: MENU_BINDING }),
-          session.send('Page.enable'),
-          session.send('Runtime.runIfWaitingForDebugger'),
-        ])
-          .then(() => session.send('Page.navigate', { url: page }))
-          .then(() => loaded)
-          .then(() => connection.send('Target.activateTarget', { targetId }).catch(() => {}))
-          // The browser drops input that reaches a window before it has drawn its page: the menu
-          // counts as shown two frames after its load.
-          .then(() =>
-            session.send('Runtime.evaluate', { expression: 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))', awaitPromise: true }),
-          )
-          .then(() => {
-            if (!settled) shown?.(bounds);
-          })
-          .catch(() => finish(null));
+        },
+        closed: null,
+        shown: () => shown?.(bounds),
       });
+      open = menu;
+      try {
+        return await menu.answer;
+      } catch {
+        return null;
+      } finally {
+        if (open === menu) open = null;
+      }
     },
   };
 }

@@ -9,7 +9,8 @@ import type { WebContents } from '../../index.ts';
 import { findChromium, launchChromium } from '../chromium.ts';
 import type { createDownloader } from '../downloads.ts';
 import { createMenuDrawer } from '../context-menu/popup.ts';
-import { createBoxDrawer, type BoxHost } from '../message-box.ts';
+import type { DrawHost } from '../drawn-page.ts';
+import { createBoxDrawer } from '../message-box.ts';
 import { HostSessionModule } from '../session.ts';
 import { writeStyleExtension } from '../styles.ts';
 import { preloadUpdateFramework } from '../updates.ts';
@@ -97,7 +98,7 @@ export function createLauncher(state: RuntimeState, deps: LaunchDeps): () => Pro
     state.sessions = new HostSessionModule(windowHost, profile);
     await state.sessions.whenReady(state.sessions.defaultSession);
     if (devtoolsFile) await publishDevtools(state, profile, devtoolsFile);
-    const drawHost: BoxHost = {
+    const drawHost: DrawHost = {
       get connection() {
         return connectionOf(state);
       },
