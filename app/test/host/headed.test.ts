@@ -113,6 +113,20 @@ describe('with a display', { skip }, () => {
         await win.loadURL(`${server.origin}/menu`);
         await until(async () => (await placeOf(win)) === '700x500+60+50', 10_000, 'the window in place');
         await win.webContents.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
+        // A right-click on plain words: the shell's menu has nothing for it, and the browser's own
+        // menu does not show either (it would be a window of its own on the display).
+        const visible = async () => (await xdotool('search', '--onlyvisible', '--name', '.*')).split('\n').sort();
+        const before = await visible();
+        const words = await screenPointOf(win, '#text', 0.2);
+        const reported = new Promise((r) => win.webContents.once('context-menu', r));
+        await xdotool('mousemove', '--sync', String(words.x), String(words.y), 'click', '3');
+        await reported;
+        // The page, the browser and the display have each handled everything before this.
+        await win.webContents.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
+        await t.host.connection!.send('Browser.getVersion');
+        await xdotool('getmouselocation');
+        assert.deepEqual(await visible(), before, 'no menu window on the display');
+        assert.equal(shown.length, 0);
         // The person double-clicks the first word of the field, then right-clicks it.
         const word = await screenPointOf(win, '#field', 0.05);
         await xdotool('mousemove', '--sync', String(word.x), String(word.y), 'click', '--repeat', '2', '1');
@@ -135,7 +149,6 @@ describe('with a display', { skip }, () => {
         const { bounds } = await connection.send('Browser.getWindowForTarget', { targetId: menu });
         assert.deepEqual([bounds.left, bounds.top], [word.x, word.y]);
         assert.ok(t.logs.includes('[host] context menu shown: <cut>, <copy>, <paste>, <selectAll>'));
-        // The browser's own menu never opened: the only windows are the page's and the menu's.
         // Copy is the second row (6 px padding, 26 px rows).
         await xdotool('mousemove', '--sync', String(bounds.left! + 60), String(bounds.top! + 6 + 26 + 13), 'click', '1');
         await until(() => t.logs.includes('[host] context menu choice: Copy'), 10_000, `the choice (${t.logs.filter((l) => l.includes('context menu')).join('; ')})`);
