@@ -1,9 +1,10 @@
 // Start-up of the local services on the staged stand-ins: the supervisor's startServices until
 // both answer, against the stand-ins' own time to answer when started by hand; how soon the
 // supervisor notices that a service answers; and the work before the first launch (cleanup,
-// port choice, launch plan). Runs on its own loopback ports and sweeps only those, from its own
-// resources folder of links to the staged one, so its cleanup never takes the services of
-// another run (or of a shell on the standard ports) for its own.
+// port choice, launch plan). Runs on loopback ports it holds as the whole-shell tests hold
+// theirs (a base of 20 ports reserved for this process, so no other run draws it meanwhile) and
+// sweeps only those, from its own resources folder of links to the staged one, so its cleanup
+// never takes the services of another run (or of a shell on the standard ports) for its own.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { request } from 'node:http';
@@ -12,9 +13,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createServiceSupervisor } from '../src/services/supervisor.ts';
 import { fakeRuntime } from '../test/support/services-fakes.ts';
+import { reservePortBase } from '../test/support/shell-run.ts';
 import { ensureStaged } from '../stand-ins/paths.ts';
 import { engineArgs, engineEnv, engineUnavailableReason } from '../stand-ins/test-support.ts';
-import { benchRow, median, report } from './support.ts';
+import { benchRow, median, report, samples } from './support.ts';
 
 const RUNS = 5;
 const POLL_MS = 5;
@@ -46,12 +48,10 @@ function mirror(): typeof staged {
 
 const layout = mirror();
 const started: ChildProcess[] = [];
-// Below the system's ephemeral range (32768 on), away from the standard ports.
-let nextBase = 21_000 + Math.floor(Math.random() * 150) * 20;
-
+/** A fresh held base for each round: a port released late by one round cannot disturb the next. */
 function ports(): { engine: number; web: number } {
-  nextBase += 20;
-  return { engine: nextBase, web: nextBase + 5_000 };
+  const base = reservePortBase();
+  return { engine: base, web: base + 10 };
 }
 
 /** One "GET /" with a short time-out; true on any answer (with `next`, only a Next.js one). */
@@ -200,8 +200,8 @@ async function main(): Promise<void> {
   const byHandMs = median(slower);
   benchRow({
     figure: 'services start: startServices until both answer',
-    project: median(total),
-    anchor: byHandMs,
+    project: samples(total),
+    anchor: samples(slower),
     unit: 'ms',
     anchorName: 'the slower stand-in started by hand',
     ratio: byHandMs / median(total),
