@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { copyTree, measureTree } from '../src/core/data-dir-relocation.ts';
-import { median, report } from './support.ts';
+import { benchRow, median, report, samples } from './support.ts';
 
 const ROUNDS = Number(process.env.VELMO_BENCH_ROUNDS) || 5;
 const SMALL_FILES = 1_976;
@@ -56,12 +56,6 @@ function cpA(src: string, dest: string): Promise<void> {
   });
 }
 
-/** One line per figure in the form the bench runner collects. */
-function benchRow(row: { figure: string; project: number; anchor: number; unit: string; anchorName: string; ratio: number; goal: string }): void {
-  const round = (n: number) => Number(n.toFixed(3));
-  console.log(`BENCH-ROW ${JSON.stringify({ ...row, project: round(row.project), anchor: round(row.anchor), ratio: round(row.ratio) })}`);
-}
-
 async function main(): Promise<void> {
   const made = generateTree();
   const measured = await measureTree(source);
@@ -105,8 +99,8 @@ async function main(): Promise<void> {
   report('cp -a + sync median', cp, 'ms');
   benchRow({
     figure: 'data-folder move: copy + sync, 2,002 files / 498 MiB',
-    project: ours,
-    anchor: cp,
+    project: samples(times.project),
+    anchor: samples(times.anchor),
     unit: 'ms',
     anchorName: 'cp -a + sync',
     ratio: cp / ours,
