@@ -123,6 +123,8 @@ describe('npm start, stopped every way a user stops it', { skip, concurrency: fa
     { name: 'SIGTERM to the start script', how: 'node', stop: (run) => process.kill(run.top.pid!, 'SIGTERM') },
     // npm passes SIGTERM on to its script, which is the start script itself.
     { name: 'SIGTERM to npm', how: 'npm', stop: (run) => process.kill(run.top.pid!, 'SIGTERM') },
+    // npm dies of a SIGHUP sent to it alone without passing it on: the start script outlives it.
+    { name: 'SIGHUP to npm alone', how: 'npm', stop: (run) => process.kill(run.top.pid!, 'SIGHUP') },
     { name: 'the terminal closing', how: 'npm', terminal: true, stop: (run) => run.top.stdin!.write('close\n') },
     // However the start script ends, the shell sees its lifeline end and quits.
     { name: 'SIGKILL to the start script', how: 'npm', stop: (run) => process.kill(startScriptOf(run).pid, 'SIGKILL') },
