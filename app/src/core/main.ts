@@ -12,15 +12,20 @@ const globals = globalThis as EntryGlobals;
 const fatalDialogSeen = new Set<string>();
 let onFatal: ((error: unknown, origin: string) => void) | null = null;
 
+// The desktop log shows each of its lines on the console as well; before it is open, the
+// console alone has the line.
 const toDesktopLog = (message: string, sync: boolean): void => {
   try {
-    console.log(message);
+    const line = sync ? (globals.__velmoLogLineSync ?? globals.__velmoLogLine) : globals.__velmoLogLine;
+    if (typeof line === 'function') {
+      line(message);
+      return;
+    }
   } catch {
     /* ignored */
   }
   try {
-    const line = sync ? (globals.__velmoLogLineSync ?? globals.__velmoLogLine) : globals.__velmoLogLine;
-    if (typeof line === 'function') line(message);
+    console.log(message);
   } catch {
     /* ignored */
   }

@@ -178,5 +178,16 @@ describe('npm start, stopped every way a user stops it', { skip, concurrency: fa
     assert.deepEqual(await run.exited, { code: 0, signal: null });
     assert.deepEqual(processesOfHome(run.home).map((p) => p.command), [], 'nothing of the run outlives the start script');
     assert.match(run.output(), /\[host\] SIGHUP: quitting as on SIGTERM/);
+
+    // The terminal showed every line of the desktop log (without its time), the window's and
+    // the quit's among them.
+    const log = readFileSync(join(run.home, '.config', 'Velmo Desktop', 'logs', 'desktop.log'), 'utf8');
+    const logged = log
+      .split('\n')
+      .filter((line) => line !== '' && !/^===== .* start .* =====$/.test(line))
+      .map((line) => line.replace(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /, ''));
+    for (const kind of ['[window]', '[quit]', '[services]']) assert.ok(logged.some((l) => l.startsWith(kind)), `the log has ${kind} lines`);
+    const shown = new Set(run.output().split('\n'));
+    assert.deepEqual(logged.filter((line) => !shown.has(line)), [], 'lines of the desktop log the terminal did not show');
   });
 });
