@@ -71,9 +71,11 @@ async function start(): Promise<void> {
   // A refused acceptance root stops the start here, before the other areas load.
   const { acceptanceRoot } = await import('./acceptance-profile.ts');
   acceptanceRoot(process.env);
-  const [{ createShell }, { loadShellModules }] = await Promise.all([import('./shell.ts'), import('./shell-modules.ts')]);
-  const modules = await loadShellModules();
-  createShell({ platform: getPlatform(), modules });
+  const [{ beginShell }, { loadShellModules }] = await Promise.all([import('./shell.ts'), import('./shell-modules.ts')]);
+  // The folders and the lock first: the runtime starts its browser then, while the other areas
+  // load. A launch without the lock loads none of them; it only quits.
+  const started = beginShell({ platform: getPlatform() });
+  started.finish(started.gotLock ? await loadShellModules() : {});
 }
 
 try {
