@@ -13,7 +13,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { launchShell, wholeShellReady } from './shell-launch.ts';
-import { BASE_FLAGS, processesOfProfile } from '../src/platform/host/chromium.ts';
+import { BASE_FLAGS, processesOfProfile, processTree } from '../src/platform/host/chromium.ts';
 import { findChromium } from '../src/platform/host/index.ts';
 import { onPathOrNull } from './which.ts';
 import { benchRow, report, samples } from './support.ts';
@@ -70,6 +70,15 @@ async function startXvfb(): Promise<{ display: string; server: ChildProcess } | 
   return number ? { display: `:${number}`, server } : null;
 }
 
+/**
+ * A browser's processes: those started with the profile's flag (the browser itself) and all
+ * their descendants (zygotes, renderers, the GPU and utility processes, which do not all carry
+ * the flag).
+ */
+function browserProcesses(profile: string): number[] {
+  return [...new Set(processesOfProfile(profile).flatMap((pid) => processTree(pid)))];
+}
+
 interface Side {
   /** The side's processes now: its Node process and its browser's. */
   pids(): number[];
@@ -94,7 +103,7 @@ async function startBare(url: string, display: string): Promise<{ side: Side; st
     void exited.then(() => reject(new Error(`the bare program ended before its page loaded:\n${out}`)));
   });
   return {
-    side: { pids: () => [child.pid!, ...processesOfProfile(profile)] },
+    side: { pids: () => [child.pid!, ...browserProcesses(profile)] },
     stop: async () => {
       child.stdin!.end();
       await exited;
@@ -144,7 +153,7 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, SETTLE_S * 1000));
     const profile = join(shell.home, '.config', 'Velmo Desktop', 'Chromium');
     const shellNode = shell.child.pid!;
-    const shellSide: Side = { pids: () => [shellNode, ...processesOfProfile(profile)] };
+    const shellSide: Side = { pids: () => [shellNode, ...browserProcesses(profile)] };
     const nodeOnly: Side = { pids: () => [shellNode] };
     const windows = { shell: [] as Window[], bare: [] as Window[], node: [] as Window[] };
     for (let round = 0; round < ROUNDS; round++) {
@@ -162,33 +171,17 @@ async function main(): Promise<void> {
     }
     const cpu = (w: Window[]) => samples(w.map((x) => x.cpuPercent));
     const mib = (w: Window[]) => samples(w.map((x) => x.pss / (1024 * 1024)));
-    report(`idle CPU over ${ROUNDS} windows of ${WINDOW_S} s on display ${display}: the shell (median)`, cpu(windows.shell).median, '% of a core');
-    report(`idle CPU over ${ROUNDS} windows of ${WINDOW_S} s on display ${display}: bare Chromium (median)`, cpu(windows.bare).median, '% of a core');
-    report('idle memory (PSS): the shell (median)', mib(windows.shell).median, 'MiB');
-    report('idle memory (PSS): bare Chromium (median)', mib(windows.bare).median, 'MiB');
     const bareName = 'bare Chromium on the same page, shown, driven by a bare puppeteer-core program';
-    const shellCpu = cpu(windows.shell);
-    const bareCpu = cpu(windows.bare);
-    benchRow({
-      figure: 'idle CPU, window visible: the shell (its Node process and browser)',
-      project: shellCpu,
-      anchor: bareCpu,
-      unit: '% of a core',
-      anchorName: bareName,
-      ratio: bareCpu.median / shellCpu.median,
-      goal: '(no goal set)',
-    });
-    const shellMem = mib(windows.shell);
-    const bareMem = mib(windows.bare);
-    benchRow({
-      figure: 'idle memory (PSS), window visible: the shell (its Node process and browser)',
-      project: shellMem,
-      anchor: bareMem,
-      unit: 'MiB',
-      anchorName: bareName,
-      ratio: bareMem.median / shellMem.median,
-      goal: '(no goal set)',
-    });
+    for (const [figure, measure, unit] of [
+      ['idle CPU, window visible: the shell (its Node process and browser)', cpu, '% of a core'],
+      ['idle memory (PSS), window visible: the shell (its Node process and browser)', mib, 'MiB'],
+    ] as const) {
+      const project = measure(windows.shell);
+      const anchor = measure(windows.bare);
+      report(`${figure} over ${ROUNDS} windows of ${WINDOW_S} s on display ${display} (median)`, project.median, unit);
+      report(`the same of the ${bareName} (median)`, anchor.median, unit);
+      benchRow({ figure, project, anchor, unit, anchorName: bareName, ratio: anchor.median / project.median, goal: '(no goal set)' });
+    }
     const nodeCpu = cpu(windows.node);
     benchRow({
       figure: "idle CPU, window visible: the shell's Node process alone",

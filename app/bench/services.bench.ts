@@ -8,6 +8,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { request } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -48,10 +49,24 @@ function mirror(): typeof staged {
 
 const layout = mirror();
 const started: ChildProcess[] = [];
-/** A fresh held base for each round: a port released late by one round cannot disturb the next. */
-function ports(): { engine: number; web: number } {
-  const base = reservePortBase();
-  return { engine: base, web: base + 10 };
+/** Whether nothing listens on `port` now (a held base can still meet another program's port). */
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A fresh held base for each round (a port released late by one round cannot disturb the
+ * next), whose engine and web ports are free; a base with either taken stays held, unused.
+ */
+async function ports(): Promise<{ engine: number; web: number }> {
+  for (;;) {
+    const base = reservePortBase();
+    if ((await bindable(base)) && (await bindable(base + 10))) return { engine: base, web: base + 10 };
+  }
 }
 
 /** One "GET /" with a short time-out; true on any answer (with `next`, only a Next.js one). */
@@ -88,7 +103,7 @@ async function killAll(): Promise<void> {
 
 /** Both stand-ins started by hand the way the shell starts them; ms from spawn to each answer. */
 async function byHand(): Promise<{ engine: number; web: number }> {
-  const p = ports();
+  const p = await ports();
   const t0 = performance.now();
   const engine = nodeSpawn(layout.enginePython, engineArgs(p.engine), {
     cwd: layout.engineDir,
@@ -121,7 +136,7 @@ interface SupervisedRun {
 }
 
 async function supervised(): Promise<SupervisedRun> {
-  const p = ports();
+  const p = await ports();
   const root = mkdtempSync(join(tmpdir(), 'velmo-bench-services-'));
   roots.push(root);
   let firstSpawn = 0;
@@ -152,13 +167,20 @@ async function supervised(): Promise<SupervisedRun> {
     },
   });
   const t0 = performance.now();
-  const watchers = [firstAnswer(p.engine, false, t0 + 30_000), firstAnswer(p.web, true, t0 + 30_000)];
+  // The ports the supervisor chose (its bases, unless a port was taken meanwhile) are watched
+  // from its "[ports]" line on, which comes before either service is launched.
+  let watchers: Promise<number>[] = [];
   const ok = await sup.startServices((line) => {
     const m = /^\[timing\] (engine|web) listening/.exec(line);
     if (m) timing.set(m[1]!, performance.now());
+    const chosen = /^\[ports\] engine=(\d+) web=(\d+)/.exec(line);
+    if (chosen && watchers.length === 0) {
+      watchers = [firstAnswer(Number(chosen[1]), false, t0 + 30_000), firstAnswer(Number(chosen[2]), true, t0 + 30_000)];
+    }
   });
   const total = performance.now() - t0;
   if (!ok) throw new Error('services did not become ready');
+  if (watchers.length === 0) throw new Error('the supervisor logged no "[ports]" line');
   const [engineAt, webAt] = await Promise.all(watchers);
   const children = sup.children().map((r) => r.child);
   sup.stopServices();
