@@ -116,11 +116,21 @@ async function byHand(): Promise<{ engine: number; web: number }> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(engine, web);
+  const words = new Map<ChildProcess, string>();
   for (const c of [engine, web]) {
     c.stdout?.resume();
-    c.stderr?.resume();
+    c.stderr?.setEncoding('utf8');
+    c.stderr?.on('data', (d: string) => words.set(c, ((words.get(c) ?? '') + d).slice(-2000)));
   }
-  const [e, w] = await Promise.all([firstAnswer(p.engine, false, t0 + 30_000), firstAnswer(p.web, true, t0 + 30_000)]);
+  // A stand-in that ends before it answers says why, rather than leaving its port silent.
+  const answered = (c: ChildProcess, port: number, next: boolean) =>
+    Promise.race([
+      firstAnswer(port, next, t0 + 30_000),
+      exited(c).then(() => {
+        throw new Error(`the stand-in on port ${port} ended before it answered:\n${words.get(c) ?? ''}`);
+      }),
+    ]);
+  const [e, w] = await Promise.all([answered(engine, p.engine, false), answered(web, p.web, true)]);
   engine.kill('SIGTERM');
   web.kill('SIGTERM');
   await Promise.all([exited(engine), exited(web)]);
@@ -170,16 +180,19 @@ async function supervised(): Promise<SupervisedRun> {
   // The ports the supervisor chose (its bases, unless a port was taken meanwhile) are watched
   // from its "[ports]" line on, which comes before either service is launched.
   let watchers: Promise<number>[] = [];
+  const said: string[] = [];
   const ok = await sup.startServices((line) => {
+    said.push(line);
     const m = /^\[timing\] (engine|web) listening/.exec(line);
     if (m) timing.set(m[1]!, performance.now());
     const chosen = /^\[ports\] engine=(\d+) web=(\d+)/.exec(line);
     if (chosen && watchers.length === 0) {
       watchers = [firstAnswer(Number(chosen[1]), false, t0 + 30_000), firstAnswer(Number(chosen[2]), true, t0 + 30_000)];
+      for (const w of watchers) w.catch(() => {});
     }
   });
   const total = performance.now() - t0;
-  if (!ok) throw new Error('services did not become ready');
+  if (!ok) throw new Error(`services did not become ready:\n${said.join('\n')}`);
   if (watchers.length === 0) throw new Error('the supervisor logged no "[ports]" line');
   const [engineAt, webAt] = await Promise.all(watchers);
   const children = sup.children().map((r) => r.child);
