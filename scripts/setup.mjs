@@ -2,9 +2,10 @@
 // before the npm dependencies are there):
 //
 //   1. system packages (Debian): chromium, python3-uvicorn (the stand-in engine), lsof and
-//      procps (the services clear their own leftovers), and zip and xvfb for the tests. What is missing
-//      is installed with apt-get when running as root (after apt-get update); otherwise the
-//      set-up stops at once with one line giving the command to run.
+//      procps (the services clear their own leftovers), and zip, xvfb, xdotool and dbus (a
+//      private session bus for the tray's tests) for the tests. What is missing is installed
+//      with apt-get when running as root (after apt-get update); otherwise the set-up stops at
+//      once with one line giving the command to run.
 //   2. npm dependencies: when node_modules does not hold what package-lock.json names (missing,
 //      another version, a fresh clone), `npm ci` installs them from the lockfile.
 //
@@ -155,20 +156,28 @@ export function requirements(purpose, env = process.env, probe = { onPath, isExe
       }
       return { package: 'python3-uvicorn' };
     },
-    () => (probe.onPath('lsof', env) ? null : { package: 'lsof' }),
-    () => (probe.onPath('ps', env) && probe.onPath('pkill', env) ? null : { package: 'procps' }),
+    ...programs(purpose).map(({ names, package: pkg }) => () => (names.every((name) => probe.onPath(name, env)) ? null : { package: pkg })),
   ];
-  if (purpose === 'test') {
-    checks.push(() => (probe.onPath('zip', env) ? null : { package: 'zip' }));
-    // The headed runs of the tests (and the idle bench) draw on a private X display.
-    checks.push(() => (probe.onPath('Xvfb', env) ? null : { package: 'xvfb' }));
-  }
   return checks.map((check) => check()).filter(Boolean);
 }
 
-/** The programs one purpose finds on PATH (besides the browser and the interpreter). */
+/** Programs looked for on PATH (besides the browser and the interpreter), each with its Debian package. */
+const PROGRAMS = [
+  { names: ['lsof'], package: 'lsof' },
+  { names: ['ps', 'pkill'], package: 'procps' },
+  // The tests build real archives,
+  { names: ['zip'], package: 'zip', tests: true },
+  // draw their headed runs (and the idle bench's) on a private X display,
+  { names: ['Xvfb'], package: 'xvfb', tests: true },
+  // with a person's pointer and keyboard on it,
+  { names: ['xdotool'], package: 'xdotool', tests: true },
+  // and run a session bus of their own for the tray.
+  { names: ['dbus-daemon'], package: 'dbus', tests: true },
+];
+
+/** The programs one purpose needs. */
 function programs(purpose) {
-  return purpose === 'test' ? ['lsof', 'ps', 'pkill', 'zip', 'Xvfb'] : ['lsof', 'ps', 'pkill'];
+  return PROGRAMS.filter((p) => purpose === 'test' || !p.tests);
 }
 
 function isFile(path) {
@@ -321,7 +330,7 @@ function reliedOn(purpose, root, env, locate) {
   paths.push(python);
   const uvicorn = locate(python);
   if (uvicorn) paths.push(uvicorn, join(uvicorn, '__init__.py'));
-  for (const name of programs(purpose)) {
+  for (const name of programs(purpose).flatMap((p) => p.names)) {
     const found = onPath(name, env);
     if (found) paths.push(found);
   }

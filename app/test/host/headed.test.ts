@@ -2,13 +2,13 @@
 // title band moves a real window. Skipped where Xvfb is not installed.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { delimiter, join } from 'node:path';
 import { existsSync } from 'node:fs';
 import type { BrowserWindow, Platform } from '../../src/platform/index.ts';
 import { createWindowControls } from '../../src/windows/window/window-controls.ts';
 import { DRAG_END_CHANNEL, DRAG_START_CHANNEL } from '../../src/windows/bridge/channels.ts';
-import { SHELL_PRELOAD, startPageServer, startTestHost, until, type PageServer, type TestHost } from './support.ts';
+import { SHELL_PRELOAD, startPageServer, startTestHost, startXvfb, until, type PageServer, type TestHost } from './support.ts';
 
 const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 const skip = process.platform !== 'linux' ? 'runs on Linux only' : !onPath('Xvfb') ? 'needs xvfb (apt-get install -y xvfb)' : false;
@@ -18,21 +18,6 @@ let display = '';
 let t: TestHost;
 let p: Platform;
 let server: PageServer;
-
-/** Starts Xvfb on a free display; resolves with its name. */
-function startXvfb(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    xvfb = child;
-    let out = '';
-    child.stdio[3]!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) resolve(`:${out.trim()}`);
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-    child.once('error', reject);
-  });
-}
 
 /** The window's place on the display, as the browser reads it from the window system. */
 async function placeOf(win: BrowserWindow): Promise<string> {
@@ -45,7 +30,7 @@ async function placeOf(win: BrowserWindow): Promise<string> {
 
 describe('with a display', { skip }, () => {
   before(async () => {
-    display = await startXvfb();
+    ({ display, process: xvfb } = await startXvfb());
     server = await startPageServer();
     t = await startTestHost({ headless: false, env: { DISPLAY: display } });
     p = t.host.platform;

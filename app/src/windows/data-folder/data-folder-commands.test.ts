@@ -99,7 +99,7 @@ function setup(t: Parameters<typeof makeTempRoot>[0], o: Partial<DataFolderComma
     osPlatform: 'linux',
     getMainWindow: () => main,
     isOwnAppPage: (url) => isOwnAppPage(url, DEFAULT_SETTINGS),
-    downloads: { explicitSaveAsPending: false, explicitSaveAsName: '', userDownloadClickedAt: 0 },
+    downloads: { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 },
     resolveAppUrl: () => OWN,
     writeUrlOverride: () => null,
     navigateMainWindow: () => {},
