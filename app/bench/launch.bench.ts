@@ -1,5 +1,6 @@
 // The start: the whole shell with the staged stand-ins, headless in a fresh home, from its
-// launch to the main window's first finished load, less the services' own start: from the
+// launch to the main window's first finished load (its "[window] ... main did-finish-load"
+// line, written as the load finishes), less the services' own start: from the
 // supervisor's "[engine] starting…" (written as it notes the time its "[ready] ... total"
 // counts from) to its "[ready]" line, both timed here as they arrive (the total itself has one
 // decimal, too coarse for this figure). What is left is what the shell adds: everything before
@@ -24,6 +25,8 @@ const RUNS = Number(process.env.VELMO_BENCH_ROUNDS) > 0 ? Number(process.env.VEL
 
 interface LaunchRun {
   firstLoad: number;
+  /** The "[dranel-render]" line, written after the load once the page has answered a script. */
+  rendered: number;
   servicesBegin: number;
   servicesReady: number;
   servicesTotal: number;
@@ -32,13 +35,20 @@ interface LaunchRun {
 async function launchOnce(mode: LaunchMode): Promise<LaunchRun> {
   const shell = launchShell(mode);
   try {
-    const [begin, launched, ready, load] = await Promise.all([
+    const [begin, launched, ready, load, rendered] = await Promise.all([
       shell.at(/^\[services\] \[ports\]/),
       shell.at(/^\[services\] \[engine\] starting/),
       shell.at(/^\[services\] \[ready\] engine \+ web are up — total ([\d.]+)s/),
+      shell.at(/^\[window\] .*\bmain did-finish-load\b/),
       shell.at(/^\[dranel-render\] /),
     ]);
-    return { firstLoad: load.ms, servicesBegin: begin.ms, servicesReady: ready.ms, servicesTotal: ready.ms - launched.ms };
+    return {
+      firstLoad: load.ms,
+      rendered: rendered.ms,
+      servicesBegin: begin.ms,
+      servicesReady: ready.ms,
+      servicesTotal: ready.ms - launched.ms,
+    };
   } finally {
     await shell.stop();
   }
@@ -80,6 +90,7 @@ async function main(): Promise<void> {
       report(`${mode}: services own start, "[engine] starting…" to "[ready]" (median)`, median(r.map((x) => x.servicesTotal)), 'ms');
       report(`${mode}: launch to the start of the services (median)`, median(r.map((x) => x.servicesBegin)), 'ms');
       report(`${mode}: services ready to the first finished load (median)`, median(r.map((x) => x.firstLoad - x.servicesReady)), 'ms');
+      report(`${mode}: first finished load to the "[dranel-render]" line (median)`, median(r.map((x) => x.rendered - x.firstLoad)), 'ms');
     }
     const row = (figure: string, mode: LaunchMode, anchor: number[], anchorName: string, goal: string) => {
       const project = beyond(mode);
