@@ -9,9 +9,9 @@
 //
 // Stopping: the shell runs in its own process group, with everything it starts (Chromium, the
 // services). SIGINT, SIGTERM and SIGHUP (the terminal closing) are passed on to the shell, which
-// quits; so is the end of this script's parent (npm, which dies of a SIGHUP of its own without
-// passing it on): this script then finds itself handed to another parent and stops the shell
-// as on SIGTERM. The shell also quits when this script goes away in any other way, since it
+// quits; so is the end of npm when npm started this script (npm dies of a SIGHUP of its own
+// without passing it on): this script then finds itself handed to another parent and stops
+// the shell as on SIGTERM. The shell also quits when this script goes away in any other way, since it
 // holds the read end of a pipe only this script writes to (its "lifeline"). Once the shell has
 // exited, whatever is left of its group gets a moment to end and is then killed, so nothing
 // outlives the start. The shell's exit code becomes this one's.
@@ -29,7 +29,7 @@ const resources = join(appDir, 'resources');
 const python = process.env.VELMO_STANDIN_PYTHON || '/usr/bin/python3';
 /** How long the shell's leftovers get to end by themselves after it exits. */
 const GROUP_GRACE_MS = 5000;
-/** How often this script looks whether its parent is still there (one system call). */
+/** How often this script looks whether npm, its parent, is still there (one system call). */
 const PARENT_CHECK_MS = 200;
 
 // A closed terminal must not turn this script's own writes into a crash.
@@ -96,14 +96,16 @@ for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
   });
 }
 
-// The parent that started this script (npm, a shell): once it is gone, this script has been
-// handed to another process and nobody is left to stop the shell.
+// Run by `npm start` (npm's lifecycle variable says so), npm is this script's parent: once it
+// is gone, this script has been handed to another process and nobody is left to stop the
+// shell. Started by hand (`nohup node scripts/start.mjs &`, say), the script may outlive its
+// parent on purpose.
 const parent = process.ppid;
-if (parent > 1) {
+if (process.env.npm_lifecycle_event === 'start' && parent > 1) {
   const watch = setInterval(() => {
     if (process.ppid === parent) return;
     clearInterval(watch);
-    console.error(`[start] the process that started this one (pid ${parent}) is gone; stopping the shell`);
+    console.error(`[start] npm (pid ${parent}), which started this script, is gone; stopping the shell`);
     if (shellRunning()) child.kill('SIGTERM');
   }, PARENT_CHECK_MS);
   watch.unref();
