@@ -189,6 +189,27 @@ describe('host dialogs without a browser', () => {
       assert.ok(line && reason.test(line) && line.endsWith('; it gets its cancel answer'), `${name}: ${logs.join('\n')}`);
     }
   });
+
+  test("a shown box's browser that ends by itself is the window closed, whether its exit or the page's detach is seen first", (t) => {
+    // A stand-in browser on the protocol pipe decides the order of the ends, which a real one leaves to chance.
+    const root = makeTempRoot(t);
+    const browser = join(root, 'browser');
+    writeFileSync(browser, `#!/bin/sh\nexec '${process.execPath}' '${join(import.meta.dirname, 'fixtures', 'fake-box-browser.mjs')}' "$@"\n`);
+    chmodSync(browser, 0o755);
+    const workArea = () => ({ x: 0, y: 0, width: 1280, height: 800 });
+    const cases: [string, number | RegExp][] = [
+      ['detach-then-exit', 1],
+      ['exit-after-page', 1],
+      ['exit-before-page', /the box's browser ended \(code 0, signal null\)$/],
+      ['crash-after-page', /the box's browser ended \(code null, signal SIGKILL\)$/],
+    ];
+    for (const [end, expected] of cases) {
+      const drawer = createBlockingBoxDrawer({ env: { ...process.env, FAKE_BOX_END: end }, chromiumPath: () => browser, workArea });
+      const draw = () => drawer.draw({ message: 'Quit?', buttons: ['Quit', 'Cancel'], defaultId: 0, cancelId: 1 }, null);
+      if (typeof expected === 'number') assert.deepEqual(draw(), { response: expected, checkboxChecked: false }, end);
+      else assert.throws(draw, expected, end);
+    }
+  });
 });
 
 /** The headed runs need Xvfb; without it only the headless ones run. */

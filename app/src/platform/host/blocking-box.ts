@@ -53,11 +53,18 @@ try {
     extraArgs: [`--window-position=${x},${y}`, `--window-size=${width},${height}`],
   });
   const connection = browser.connection;
-  void browser.exited.then(() => end(BOX_NOT_DRAWN, { error: 'the box\'s browser ended' }));
   let pageSession = '';
   // Closing the window (its close button, Ctrl+W) is the cancel answer, as with a native box.
+  const closed = () => end(BOX_ANSWERED, { response: request.cancel, checkboxChecked: request.checkboxChecked });
+  // The box's browser ends by itself once its one window is closed, and its exit can be seen
+  // before the page's detach: once the box was shown, a browser that ends as browsers do (no
+  // signal, status 0) is the window closed; one that crashed or was killed is nobody's answer.
+  void browser.exited.then(({ code, signal }) => {
+    if (pageSession && code === 0 && signal === null) closed();
+    else end(BOX_NOT_DRAWN, { error: `the box's browser ended (code ${code}, signal ${signal})` });
+  });
   connection.on('Target.detachedFromTarget', (e: { sessionId: string }) => {
-    if (e.sessionId === pageSession) end(BOX_ANSWERED, { response: request.cancel, checkboxChecked: request.checkboxChecked });
+    if (e.sessionId === pageSession) closed();
   });
   connection.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { targetId: string; type: string } }) => {
     if (e.targetInfo.type !== 'page' || pageSession) return;
