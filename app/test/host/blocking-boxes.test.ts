@@ -101,18 +101,31 @@ async function sendPing(probe: Page): Promise<void> {
   });
 }
 
+/** How long a box is watched for doing nothing: nothing may happen during it, so it is the check itself. */
+const STILL_WAITS_MS = 3_000;
+
 /**
  * With a box on the display: a ping goes out, the person moves to the box and clicks its text
- * (no button), and the box is still there with the ping unserved. Returns the box's line index
- * from which the answer and the ping are looked for.
+ * (no button), and the box is still there with the ping unserved, right after the click and,
+ * unless `secondsLater` is false, again some seconds on. Returns the box's line index from which
+ * the answer and the ping are looked for.
  */
-async function assertWaits(shell: ShellProcess, probe: Page, box: string): Promise<number> {
+async function assertWaits(shell: ShellProcess, probe: Page, box: string, { secondsLater = true } = {}): Promise<number> {
   const from = shell.lines.length;
   const pings = count(shell, /^\[fixture\] ping /);
+  const title = await xdotool(['getwindowname', box]);
+  const stillWaiting = async (when: string) => {
+    assert.deepEqual(await windowsTitled(title), [box], `the box is still on the display ${when}`);
+    assert.equal(count(shell, /^\[fixture\] ping /), pings, `the shell's loop serves nothing while the box is open (${when})`);
+    assert.equal(indexOf(shell, /^\[fixture\] box answered /, from), -1, `nothing answered the box (${when})`);
+  };
   await sendPing(probe);
   await clickAt(box, { x: 30, y: 26 });
-  assert.deepEqual(await windowsTitled(await xdotool(['getwindowname', box])), [box], 'the box is still on the display');
-  assert.equal(count(shell, /^\[fixture\] ping /), pings, 'the shell\'s loop serves nothing while the box is open');
+  await stillWaiting('right after the click');
+  if (secondsLater) {
+    await new Promise((resolve) => setTimeout(resolve, STILL_WAITS_MS));
+    await stillWaiting(`${STILL_WAITS_MS / 1000} s later`);
+  }
   return from;
 }
 
@@ -164,7 +177,7 @@ describe('blocking boxes at a display, answered by a person', { skip, timeout: 2
         assert.ok(Math.abs(g.x + g.width / 2 - (m.x + m.width / 2)) <= 1, `box ${JSON.stringify(g)} over main ${JSON.stringify(m)}`);
         assert.ok(g.y >= m.y && g.y + g.height <= 800 && g.x >= 0 && g.x + g.width <= 1280);
       }
-      const from = await assertWaits(shell, probe, box);
+      const from = await assertWaits(shell, probe, box, { secondsLater: round === 1 });
       if (round === 1) {
         await xdotool(['key', 'Return']);
         // Retry: the page is reloaded in the answer's own turn (three crash reloads, then this one).
@@ -227,13 +240,13 @@ describe('blocking boxes at a display, answered by a person', { skip, timeout: 2
     assert.deepEqual(await shell.exited, { code: 1, signal: null });
   });
 
-  test('Ctrl-C in the terminal closes an open box with its cancel answer, and the shell then quits', async (t) => {
+  test('a SIGINT to the shell\'s process group closes an open box with its cancel answer, and the shell then quits', async (t) => {
     const { shell, main } = await startBoxShell(t);
     await main.evaluate(() => {
       void (window as unknown as { testBridge: { invoke(c: string, a: string): Promise<unknown> } }).testBridge.invoke('fixture:fatal', 'interrupted');
     });
     await boxTitled(en.fatalTitle);
-    process.kill(-shell.pid, 'SIGINT'); // the terminal's foreground group: the shell and its box
+    process.kill(-shell.pid, 'SIGINT'); // the shell's own process group: the shell and its box's browser
     await shell.waitForLine(/^\[fixture\] box answered 1$/);
     // It quits on its own (its browser, in the same group, ends on the signal too).
     assert.equal((await shell.exited).signal, null);
