@@ -7,7 +7,10 @@ import type { BrowserWindow, ContextMenuParams, Menu, MenuItemOptions, Platform 
 import { STRINGS } from '../../src/core/context-menu-strings.ts';
 import { installContextMenu } from '../../src/windows/tray-menu/context-menu.ts';
 import { parseContextMenuReport } from '../../src/platform/host/context-menu/page-report.ts';
-import { menuBounds, type MenuRow } from '../../src/platform/host/context-menu/popup.ts';
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Connection } from 'puppeteer-core';
+import { createMenuDrawer, menuBounds, type MenuRow } from '../../src/platform/host/context-menu/popup.ts';
+import type { DrawHost } from '../../src/platform/host/drawn-page.ts';
 import { startPageServer, startTestHost, until, waitFor, type PageServer, type TestHost } from './support.ts';
 
 let t: TestHost;
@@ -23,6 +26,42 @@ after(async () => {
   await t?.close();
   await server?.close();
 });
+
+/**
+ * A draw host whose windows come up only when the test releases them (as a busy browser makes a
+ * window late), in the order the test picks; `open` holds the windows not yet closed.
+ */
+function slowWindowsHost(): DrawHost & { waiting: (() => void)[]; open: Set<string> } {
+  const events = new EventEmitter();
+  const open = new Set<string>();
+  const waiting: (() => void)[] = [];
+  let made = 0;
+  const connection = {
+    on: (name: string, fn: (e: unknown) => void) => events.on(name, fn),
+    off: (name: string, fn: (e: unknown) => void) => events.off(name, fn),
+    async send(method: string, params: { targetId?: string }) {
+      if (method === 'Target.closeTarget' && params.targetId && open.delete(params.targetId)) events.emit('Target.targetDestroyed', { targetId: params.targetId });
+      return {};
+    },
+  } as unknown as Connection;
+  return {
+    connection,
+    waiting,
+    open,
+    workArea: () => ({ x: 0, y: 0, width: 1280, height: 800 }),
+    async createTarget() {
+      const targetId = `menu-${++made}`;
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      open.add(targetId);
+      return { targetId };
+    },
+    async claimTarget() {
+      const session = new EventEmitter() as EventEmitter & { send(): Promise<object> };
+      session.send = async () => ({});
+      return session as unknown as CDPSession;
+    },
+  };
+}
 
 /** The centre of an element of the page, in the page's coordinates. */
 async function centreOf(win: BrowserWindow, id: string): Promise<{ x: number; y: number }> {
@@ -198,5 +237,25 @@ describe('reports and placement', () => {
       [{ x: 1279, y: 799 }, { x: 1279 - 240, y: 799 - height }],
     ];
     for (const [at, want] of cases) assert.deepEqual(menuBounds(rows, at, work), { ...want, width: 240, height }, JSON.stringify(at));
+  });
+
+  test('two quick right-clicks never leave two menus open: the later one stays, whichever window comes up first', async () => {
+    const rows: MenuRow[] = [{ type: 'item', label: 'Copy', accelerator: '', enabled: true }];
+    for (const order of [[0, 1], [1, 0]]) {
+      const host = slowWindowsHost();
+      const drawer = createMenuDrawer(host);
+      const first = drawer.draw(rows, { x: 10, y: 10 });
+      const second = drawer.draw(rows, { x: 20, y: 20 });
+      await until(() => host.waiting.length === 2, 5000, 'both menu windows to be asked for');
+      let firstPicked: number | null | undefined;
+      void first.then((pick) => (firstPicked = pick));
+      for (const i of order) host.waiting[i]!();
+      await until(() => firstPicked !== undefined, 5000, `${order}: the first menu to be done`);
+      assert.equal(firstPicked, null, `${order}: the first menu picks nothing`);
+      assert.deepEqual([...host.open], ['menu-2'], `${order}: only the later menu is open`);
+      drawer.closeAll();
+      assert.equal(await second, null);
+      assert.deepEqual([...host.open], []);
+    }
   });
 });

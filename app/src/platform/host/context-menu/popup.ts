@@ -101,12 +101,19 @@ export function menuBounds(rows: MenuRow[], at: Point, work: Rectangle): Rectang
 /** Draws menus as browser windows of the runtime's browser; at most one is open at a time. */
 export function createMenuDrawer(host: DrawHost): MenuDrawer {
   let open: DrawnPage<number | null> | null = null;
+  // Each draw and each closeAll takes the next turn: a menu whose window comes up after a later
+  // turn began (a second right-click while the first menu's window was being made) is closed at
+  // once, so two menus are never open together.
+  let turn = 0;
   return {
     closeAll() {
+      turn += 1;
       open?.close();
     },
     async draw(rows, at, shown) {
+      const mine = ++turn;
       open?.close();
+      open = null;
       const bounds = menuBounds(rows, at, host.workArea());
       const menu = await showDrawnPage<number | null>(host, {
         title: 'Menu',
@@ -125,6 +132,10 @@ export function createMenuDrawer(host: DrawHost): MenuDrawer {
         closed: null,
         shown: () => shown?.(bounds),
       });
+      if (mine !== turn) {
+        menu.close();
+        return null;
+      }
       open = menu;
       try {
         return await menu.answer;
