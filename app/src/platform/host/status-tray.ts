@@ -212,6 +212,22 @@ export function connectStatusItem(address: string, state: ItemState, log: HostLo
     [MENU_PATH]: { [MENU_INTERFACE]: menuPropertyValues },
   };
 
+  /** Sends one of the item's signals: a bus that went away ends the item, and must not throw out of a click or a change. */
+  const send = (path: string, iface: string, member: string, signature = '', body: unknown[] = []): void => {
+    if (closed) return;
+    try {
+      bus.sendSignal(path, iface, member, signature, body);
+    } catch {
+      // a bus that went away ends the item
+    }
+  };
+  /** Tells the menu's new layout (a check box's new state, a handler's change). */
+  const layoutChanged = (): void => {
+    if (closed) return;
+    ids = menuIds(state.menu());
+    send(MENU_PATH, MENU_INTERFACE, 'LayoutUpdated', 'ui', [++menuRevision, 0]);
+  };
+
   const clicked = (id: number): boolean => {
     const item = ids.get(id);
     if (!item) return false;
@@ -222,10 +238,7 @@ export function connectStatusItem(address: string, state: ItemState, log: HostLo
       log(`[host] tray menu item ${JSON.stringify(item.label)} failed: ${(err as Error).message}`);
     }
     // A check box has a new state, and the handler may have changed the menu.
-    if (!closed) {
-      ids = menuIds(state.menu());
-      bus.sendSignal(MENU_PATH, MENU_INTERFACE, 'LayoutUpdated', 'ui', [++menuRevision, 0]);
-    }
+    layoutChanged();
     return true;
   };
 
@@ -373,24 +386,13 @@ export function connectStatusItem(address: string, state: ItemState, log: HostLo
     }
   })();
 
-  const signal = (member: string): void => {
-    if (closed) return;
-    try {
-      bus.sendSignal(ITEM_PATH, ITEM_INTERFACE, member, '', []);
-    } catch {
-      // a bus that went away ends the item
-    }
-  };
   return {
     changed(what) {
       if (what === 'toolTip') {
-        signal('NewToolTip');
-        signal('NewTitle');
-      } else if (what === 'icon') signal('NewIcon');
-      else if (!closed) {
-        ids = menuIds(state.menu());
-        bus.sendSignal(MENU_PATH, MENU_INTERFACE, 'LayoutUpdated', 'ui', [++menuRevision, 0]);
-      }
+        send(ITEM_PATH, ITEM_INTERFACE, 'NewToolTip');
+        send(ITEM_PATH, ITEM_INTERFACE, 'NewTitle');
+      } else if (what === 'icon') send(ITEM_PATH, ITEM_INTERFACE, 'NewIcon');
+      else layoutChanged();
     },
     close() {
       if (closed) return;
