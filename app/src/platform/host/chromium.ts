@@ -132,7 +132,14 @@ export function launchArgs(options: Pick<LaunchOptions, 'userDataDir' | 'headles
   return args;
 }
 
-/** The longest wait for a browser's stderr to end after it exited during its start. */
+/**
+ * The longest wait for a browser's stderr to end after it exited during its start. Its stderr
+ * ends as soon as the browser and its helpers have closed it, which on a busy machine can be
+ * seconds after the exit is seen; only a process the browser started that goes on holding
+ * stderr open (a helper that outlives it) makes the wait last this long. The bound is large
+ * because a short one would lose the browser's words, which say why it could not start; and it
+ * is paid only by a start that has already failed.
+ */
 const STDERR_END_BOUND_MS = 30_000;
 /** The longest wait for a browser's exit once its protocol pipe closed during its start. */
 const EXIT_AFTER_PIPE_BOUND_MS = 30_000;
