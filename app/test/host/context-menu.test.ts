@@ -3,7 +3,10 @@
 // live object whose picked items act on the page.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { BrowserWindow, ContextMenuParams, Menu, MenuItemOptions, Platform } from '../../src/platform/index.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserWindow, ContextMenuParams, DownloadItem, Menu, MenuItemOptions, Platform } from '../../src/platform/index.ts';
+import { createDownloadPolicy } from '../../src/windows/downloads/download-policy.ts';
 import { STRINGS } from '../../src/core/context-menu-strings.ts';
 import { installContextMenu } from '../../src/windows/tray-menu/context-menu.ts';
 import { parseContextMenuReport } from '../../src/platform/host/context-menu/page-report.ts';
@@ -155,7 +158,7 @@ describe('right-click reports', () => {
 });
 
 describe('the shell\'s menu on the host', () => {
-  test('the menu pops up as a logged live object; its editing items act on the page, Copy link address and Copy image on the clipboard', async () => {
+  test('the menu pops up as a logged live object; its editing items act on the page, its image and link items on the clipboard and in a save', async () => {
     const win = await menuWindow();
     const built: Menu[] = [];
     const Menu = { buildFromTemplate: (template: MenuItemOptions[]) => (built.push(p.Menu.buildFromTemplate(template)), built.at(-1)!) };
@@ -192,6 +195,27 @@ describe('the shell\'s menu on the host', () => {
       assert.ok(t.logs.includes(`[host] context menu shown: ${STRINGS.en.copyImage}, ${STRINGS.en.saveImageAs}, ${STRINGS.en.copyImageAddress}, |, ${STRINGS.en.copyLinkAddress}`));
       built[n]!.items[4]!.click();
       assert.equal(p.clipboard.readText(), `${server.origin}/plain?n=linked`);
+      built[n]!.items[2]!.click(); // Copy image address
+      assert.equal(p.clipboard.readText(), `${server.origin}/img.png`);
+      // Save image as: the image's own download, taken as the explicit save, into the file the
+      // person picks in the save dialog.
+      const policy = createDownloadPolicy({ flags: downloads, downloadsDir: () => join(t.root, 'Downloads'), getPorts: () => ({ webPort: 1 }) });
+      const routes: string[] = [];
+      const session = win.webContents.session;
+      const route = (e: Parameters<Parameters<typeof session.on<'will-download'>>[1]>[0], item: DownloadItem) => routes.push(policy.handleDownload(e, item));
+      session.on('will-download', route);
+      const picked = join(t.root, 'saved-image.png');
+      t.host.dialogs.script([{ kind: 'save', filePath: picked }]);
+      try {
+        built[n]!.items[1]!.click();
+        const [, item] = await waitFor(session, 'will-download');
+        assert.deepEqual([routes, item.getURL()], [['explicit-save'], `${server.origin}/img.png`]);
+        const [, state] = await waitFor(item, 'done');
+        assert.equal(state, 'completed');
+        assert.deepEqual(readFileSync(picked).subarray(1, 4).toString(), 'PNG');
+      } finally {
+        session.off('will-download', route);
+      }
       // Copy image: the picture under the click point lands on the browser's clipboard as PNG.
       built[n]!.items[0]!.click();
       const id = win.webContents.id;
