@@ -3,20 +3,11 @@
 // pointer, and its Copy puts the selection on the desktop's clipboard.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { startShellProcess, wholeShellUnavailable } from '../support/shell-run.ts';
-import { startXvfb, until, xdotoolOn } from '../host/support.ts';
+import { displayUnavailable, pointerUnavailable, startXvfb, until, xdotoolOn } from '../host/support.ts';
 
 const MAIN_URL = /^http:\/\/127\.0\.0\.1:\d+\/projects\?resume=1$/;
-const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
-function skipReason(): string | false {
-  if (process.platform !== 'linux') return 'runs on Linux only';
-  if (!onPath('Xvfb')) return 'needs xvfb (apt-get install -y xvfb)';
-  if (!onPath('xdotool')) return 'needs xdotool (apt-get install -y xdotool)';
-  return wholeShellUnavailable();
-}
-const skip = skipReason();
+const skip = displayUnavailable() || pointerUnavailable() || wholeShellUnavailable();
 
 test('a right-click in the main window\'s text field shows the shell\'s menu; its Copy puts the selection on the clipboard', { timeout: 180_000, skip }, async (t) => {
   const { display, process: xvfb } = await startXvfb();

@@ -6,8 +6,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { contextMenuStrings } from '../../src/core/context-menu-strings.ts';
 import { findChromium } from '../../src/platform/host/chromium.ts';
@@ -15,16 +15,14 @@ import { boxBounds, boxPage, BOX_WIDTH } from '../../src/platform/host/message-b
 import type { MessageBoxOptions } from '../../src/platform/index.ts';
 import { quitConfirmationBox } from '../../src/windows/tray-menu/quit-confirmation.ts';
 import { startShellProcess, type ShellProcess } from '../support/shell-run.ts';
-import { startXvfb, until, xdotoolOn } from './support.ts';
+import { displayUnavailable, pointerUnavailable, startXvfb, until, xdotoolOn } from './support.ts';
 
 const BOX_APP = join(import.meta.dirname, 'fixtures', 'box-app');
 const en = contextMenuStrings('en');
 
-const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 function skipReason(): string | false {
-  if (process.platform !== 'linux') return 'runs on Linux only';
-  if (!onPath('Xvfb')) return 'needs xvfb (apt-get install -y xvfb)';
-  if (!onPath('xdotool')) return 'needs xdotool (apt-get install -y xdotool)';
+  const unavailable = displayUnavailable() || pointerUnavailable();
+  if (unavailable) return unavailable;
   try {
     findChromium();
   } catch {

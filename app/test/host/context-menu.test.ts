@@ -1,7 +1,7 @@
 // The page's context menu on the host runtime, headless: each trusted right-click is reported
 // with what the shell's menu reads, script-made ones are not, and the menu the shell builds is a
 // live object whose picked items act on the page.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,21 +14,13 @@ import { EventEmitter } from 'node:events';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import { createMenuDrawer, menuBounds, type MenuRow } from '../../src/platform/host/context-menu/popup.ts';
 import type { DrawHost } from '../../src/platform/host/drawn-page.ts';
-import { startPageServer, startTestHost, until, waitFor, type PageServer, type TestHost } from './support.ts';
+import { until, useTestHost, waitFor, type PageServer, type TestHost } from './support.ts';
 
 let t: TestHost;
 let p: Platform;
 let server: PageServer;
 
-before(async () => {
-  server = await startPageServer();
-  t = await startTestHost();
-  p = t.host.platform;
-});
-after(async () => {
-  await t?.close();
-  await server?.close();
-});
+useTestHost((rig) => ({ server, t, p } = rig));
 
 /**
  * A draw host whose windows come up only when the test releases them (as a busy browser makes a

@@ -2,13 +2,13 @@
 // guests raises the two attach events as a desktop runtime does, the handler's edits and
 // refusal decide what loads, the guest lives in its partition's own browser context with that
 // partition's storage folder, and removing the element ends the guest.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserWindow, Platform, PreventableEvent, WebContents, WebPreferences, WebviewAttachParams } from '../../src/platform/index.ts';
 import { findChromium } from '../../src/platform/host/index.ts';
-import { startPageServer, startTestHost, waitFor, type PageServer, type TestHost } from './support.ts';
+import { useTestHost, waitFor, type PageServer, type TestHost } from './support.ts';
 
 let skip: string | false = false;
 try {
@@ -21,16 +21,7 @@ let t: TestHost;
 let p: Platform;
 let server: PageServer;
 
-before(async () => {
-  if (skip) return;
-  server = await startPageServer();
-  t = await startTestHost();
-  p = t.host.platform;
-});
-after(async () => {
-  await t?.close();
-  await server?.close();
-});
+useTestHost((rig) => ({ server, t, p } = rig), { skip });
 
 async function embedder(webviewTag: boolean): Promise<BrowserWindow> {
   const win = new p.BrowserWindow({ width: 800, height: 600, show: false, webPreferences: { webviewTag } });

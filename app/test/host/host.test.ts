@@ -1,26 +1,18 @@
 // End-to-end tests of the host runtime in headless Chromium: one browser for the whole file.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
 import type { BrowserWindow, IpcMainEvent, Platform, WindowOpenDetails } from '../../src/platform/index.ts';
 import { DRAG_END_CHANNEL, DRAG_START_CHANNEL, TITLEBAR_DBLCLICK_CHANNEL } from '../../src/windows/bridge/channels.ts';
-import { assertGone, PRELOAD, SHELL_PRELOAD, startPageServer, startTestHost, until, waitFor, type PageServer, type TestHost } from './support.ts';
+import { assertGone, PRELOAD, SHELL_PRELOAD, startTestHost, until, useTestHost, waitFor, type PageServer, type TestHost } from './support.ts';
 
 let t: TestHost;
 let p: Platform;
 let server: PageServer;
 
-before(async () => {
-  server = await startPageServer();
-  t = await startTestHost();
-  p = t.host.platform;
-});
-after(async () => {
-  await t?.close();
-  await server?.close();
-});
+useTestHost((rig) => ({ server, t, p } = rig));
 
 /** A loopback URL on a port nobody listens on. */
 async function closedPort(): Promise<string> {

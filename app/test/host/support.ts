@@ -1,10 +1,12 @@
 /** Shared pieces of the host-runtime tests: a loopback page server, temp roots, a live host and a private X display. */
+import { after, before } from 'node:test';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Platform } from '../../src/platform/index.ts';
 import { createHost, type Host, type HostOptions } from '../../src/platform/host/index.ts';
 
 export const PRELOAD = join(import.meta.dirname, 'fixtures', 'preload.ts');
@@ -129,6 +131,32 @@ export async function startTestHost(options: HostOptions = {}, { quitWithLastWin
   };
 }
 
+export interface HostRig {
+  server: PageServer;
+  t: TestHost;
+  p: Platform;
+}
+
+/**
+ * The rig most host test files share: a page server and a started test host (with `options`),
+ * made before the file's tests and closed after them. `use` is given them once made; nothing is
+ * made when `skip` is set.
+ */
+export function useTestHost(use: (rig: HostRig) => void, { skip = false, options = {} }: { skip?: string | false; options?: HostOptions } = {}): void {
+  let server: PageServer | undefined;
+  let t: TestHost | undefined;
+  before(async () => {
+    if (skip) return;
+    server = await startPageServer();
+    t = await startTestHost(options);
+    use({ server, t, p: t.host.platform });
+  });
+  after(async () => {
+    await t?.close();
+    await server?.close();
+  });
+}
+
 function withEnv(base: NodeJS.ProcessEnv, extra: NodeJS.ProcessEnv | undefined): NodeJS.ProcessEnv {
   const env = { ...base };
   for (const [key, value] of Object.entries(extra ?? {})) {
@@ -169,6 +197,21 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs =
     await new Promise((r) => setTimeout(r, 20));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Whether a program of that name is on PATH. */
+export const onPath = (name: string): boolean => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+
+/** Why tests at a private X display cannot run here (not Linux, no Xvfb), or false. */
+export function displayUnavailable(): string | false {
+  if (process.platform !== 'linux') return 'runs on Linux only';
+  if (!onPath('Xvfb')) return 'needs xvfb (apt-get install -y xvfb)';
+  return false;
+}
+
+/** Why a person's pointer and keyboard cannot be given at the display here (no xdotool), or false. */
+export function pointerUnavailable(): string | false {
+  return onPath('xdotool') ? false : 'needs xdotool (apt-get install -y xdotool) for a real pointer and keyboard';
 }
 
 /** Starts Xvfb at 1280x800 on a display no other run holds (it picks and tells it: -displayfd). */
