@@ -22,7 +22,7 @@ export interface PageServer {
 /** A red 1 x 1 PNG. */
 const PNG_PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 
-/** Serves small pages: "/" with a same-origin frame, "/cross" with a cross-site one, "/f", "/plain", "/menu" (fields, text, an image in a link), "/download", "/cookie". */
+/** Serves small pages: "/" with a same-origin frame, "/cross" with a cross-site one, "/f", "/plain", "/menu" (fields, text, an image in a link), "/download" (and "/moved", which redirects to it), "/cookie". */
 export async function startPageServer(): Promise<PageServer> {
   const requests: string[] = [];
   const server = http.createServer((req, res) => {
@@ -47,6 +47,11 @@ export async function startPageServer(): Promise<PageServer> {
         res.setHeader('content-type', 'application/octet-stream');
         res.setHeader('content-disposition', 'attachment; filename="report.txt"');
         res.end('downloaded bytes');
+        return;
+      case '/moved':
+        res.statusCode = 302;
+        res.setHeader('location', '/download');
+        res.end();
         return;
       case '/menu':
         // What a right-click can land on: two fields, plain text, an image inside a link.
