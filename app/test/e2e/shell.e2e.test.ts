@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'puppeteer-core';
 import { DEFAULT_APP_ROOT, startShellProcess, type ShellProcess, wholeShellUnavailable } from '../support/shell-run.ts';
 import { makeTempRoot } from '../support/temp.ts';
+import { until } from '../support/until.ts';
 
 const VERSION = (JSON.parse(readFileSync(join(DEFAULT_APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const MAIN_URL = /^http:\/\/127\.0\.0\.1:(\d+)\/projects\?resume=1$/;
@@ -155,13 +156,6 @@ test('the title band moves the window by the pointer\'s travel', { timeout: 180_
   const isMaximized = () => page.evaluate((w) => (new Function(`return (${w})()`)() as ReturnType<typeof win>).isMaximized(), win.toString());
   const cdp = await page.createCDPSession();
   const bounds = async () => ((await cdp.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number; width: number; height: number; windowState?: string } }).bounds;
-  const until = async (check: () => Promise<boolean>, what: string) => {
-    const end = Date.now() + 20_000;
-    while (!(await check())) {
-      if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  };
   const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, y: number, clickCount = 1) =>
     cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount });
 
@@ -169,13 +163,13 @@ test('the title band moves the window by the pointer\'s travel', { timeout: 180_
   await page.click('#btn-maximize');
   // The shell answers at once; the browser restores its window a moment later: the travel is
   // measured from the restored window.
-  await until(async () => !(await isMaximized()) && (await bounds()).windowState === 'normal', 'the restored window');
+  await until(async () => !(await isMaximized()) && (await bounds()).windowState === 'normal', 20_000, 'the restored window');
   const start = await bounds();
 
   // Press, move 100 px right and 50 px down, release: the window followed the pointer.
   await mouse('mousePressed', 300, 20);
   await mouse('mouseMoved', 400, 70);
-  await until(async () => (await bounds()).left === start.left + 100 && (await bounds()).top === start.top + 50, 'the window to follow the pointer');
+  await until(async () => (await bounds()).left === start.left + 100 && (await bounds()).top === start.top + 50, 20_000, 'the window to follow the pointer');
   // The pointer has not moved on the screen since: inside the moved window it is back at (300, 20).
   await mouse('mouseReleased', 300, 20);
   assert.deepEqual(await bounds(), { ...start, left: start.left + 100, top: start.top + 50 });

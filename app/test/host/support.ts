@@ -167,14 +167,7 @@ export function waitFor<T>(
   });
 }
 
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000, what = 'condition'): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+export { until } from '../support/until.ts';
 
 /** Starts Xvfb at 1280x800 on a display no other run holds (it picks and tells it: -displayfd). */
 export function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
