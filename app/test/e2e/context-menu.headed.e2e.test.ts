@@ -4,7 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startShellProcess, wholeShellUnavailable } from '../support/shell-run.ts';
-import { displayUnavailable, pointerUnavailable, startXvfb, until, xdotoolOn } from '../host/support.ts';
+import { displayUnavailable, pointerUnavailable, startXvfb, xdotoolOn } from '../host/support.ts';
+import { until } from '../support/until.ts';
 
 const MAIN_URL = /^http:\/\/127\.0\.0\.1:\d+\/projects\?resume=1$/;
 const skip = displayUnavailable() || pointerUnavailable() || wholeShellUnavailable();
