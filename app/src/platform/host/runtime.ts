@@ -476,6 +476,12 @@ export function createHost(options: HostOptions = {}): Host {
     ]);
     sessions = new HostSessionModule(windowHost, profile);
     await sessions.whenReady(sessions.defaultSession);
+    if (!headless) {
+      // The displays as the browser sees them, before the first window is placed, then followed.
+      const readScreens = () => conn.send('Emulation.getScreenInfos');
+      if (!(await screen.refresh(readScreens))) log('[host] the display could not be read; windows are placed on a 1920x1080 screen');
+      screen.follow(readScreens);
+    }
     if (devtoolsFile) await publishDevtools(profile, devtoolsFile);
     if (options.drawMessageBoxes ?? !headless) {
       dialogs.useDrawer(
@@ -531,6 +537,7 @@ export function createHost(options: HostOptions = {}): Host {
       return stopped;
     }
     stopping = true;
+    screen.stop();
     dialogs.useDrawer(null);
     stopped = (async () => {
       for (const w of [...windows]) w.destroy();
