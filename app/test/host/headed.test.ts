@@ -1,59 +1,193 @@
-// The host runtime with a display (Xvfb): drawn windows are the browser's app windows, and the
-// title band moves a real window. Skipped where Xvfb is not installed.
+// The host runtime with a display (Xvfb at 1280x800): drawn windows are the browser's app
+// windows, placed on the display the browser reports and read back from it, and a person's
+// pointer (driven through the X server with xdotool, not the browser's own input) moves them.
+// One display runs bare, one with a window manager (openbox) that maximises and minimises.
+// Skipped where Xvfb or xdotool is not installed, the window-manager part where openbox is not.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import { delimiter, join } from 'node:path';
 import { existsSync } from 'node:fs';
-import type { BrowserWindow, Platform } from '../../src/platform/index.ts';
+import type { BrowserWindow, IpcMainEvent, Platform, Point } from '../../src/platform/index.ts';
 import { createWindowControls } from '../../src/windows/window/window-controls.ts';
-import { DRAG_END_CHANNEL, DRAG_START_CHANNEL } from '../../src/windows/bridge/channels.ts';
+import { createShellWindows, type ShellWindows } from '../../src/windows/window/shell-windows.ts';
+import { createWindowLifecycleLog } from '../../src/windows/window/window-lifecycle-log.ts';
+import { launchSize } from '../../src/windows/window/window-state.ts';
+import { createCloseToTrayCoordinator } from '../../src/core/quit-coordinator.ts';
+import {
+  DRAG_END_CHANNEL,
+  DRAG_START_CHANNEL,
+  TITLEBAR_DBLCLICK_CHANNEL,
+  WINDOW_CHANNEL,
+} from '../../src/windows/bridge/channels.ts';
 import { SHELL_PRELOAD, startPageServer, startTestHost, until, type PageServer, type TestHost } from './support.ts';
 
+const run = promisify(execFile);
 const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
-const skip = process.platform !== 'linux' ? 'runs on Linux only' : !onPath('Xvfb') ? 'needs xvfb (apt-get install -y xvfb)' : false;
+const skip =
+  process.platform !== 'linux'
+    ? 'runs on Linux only'
+    : !onPath('Xvfb')
+      ? 'needs xvfb (apt-get install -y xvfb)'
+      : !onPath('xdotool')
+        ? 'needs xdotool (apt-get install -y xdotool)'
+        : false;
+const skipWm = skip || (!onPath('openbox') ? 'needs openbox (apt-get install -y openbox)' : false);
 
-let xvfb: ChildProcess | null = null;
-let display = '';
-let t: TestHost;
-let p: Platform;
-let server: PageServer;
+const ASSETS = join(import.meta.dirname, '..', '..', 'assets');
+const SCREEN = { width: 1280, height: 800 };
 
-/** Starts Xvfb on a free display; resolves with its name. */
-function startXvfb(): Promise<string> {
+interface Display {
+  name: string;
+  stop(): void;
+}
+
+/** Starts Xvfb on a free display at 1280x800. */
+function startXvfb(): Promise<Display> {
   return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    xvfb = child;
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
     let out = '';
     child.stdio[3]!.on('data', (d: Buffer) => {
       out += d.toString();
-      if (out.includes('\n')) resolve(`:${out.trim()}`);
+      if (out.includes('\n')) resolve({ name: `:${out.trim()}`, stop: () => child.kill() });
     });
     child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
     child.once('error', reject);
   });
 }
 
-/** The window's place on the display, as the browser reads it from the window system. */
-async function placeOf(win: BrowserWindow): Promise<string> {
+/** Runs an X client on the display. */
+async function x(display: string, tool: string, ...args: string[]): Promise<string> {
+  const { stdout } = await run(tool, args, { env: { ...process.env, DISPLAY: display } });
+  return stdout;
+}
+
+/** Starts openbox on the display; resolves once it has taken the screen. */
+async function startWindowManager(display: string): Promise<ChildProcess> {
+  const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  await until(async () => /window id/.test(await x(display, 'xprop', '-root', '_NET_SUPPORTING_WM_CHECK').catch(() => '')), 10_000, 'the window manager');
+  return wm;
+}
+
+/** The Chromium window as the browser has it: its state and bounds. */
+async function browserWindow(win: BrowserWindow): Promise<{ state: string; x: number; y: number; width: number; height: number }> {
   const attached = win.webContents.debugger.isAttached();
   if (!attached) win.webContents.debugger.attach('1.3');
-  const { bounds } = (await win.webContents.debugger.sendCommand('Browser.getWindowForTarget')) as { bounds: { left: number; top: number; width: number; height: number } };
+  const { bounds } = (await win.webContents.debugger.sendCommand('Browser.getWindowForTarget')) as {
+    bounds: { left: number; top: number; width: number; height: number; windowState: string };
+  };
   if (!attached) win.webContents.debugger.detach();
-  return `${bounds.width}x${bounds.height}+${bounds.left}+${bounds.top}`;
+  return { state: bounds.windowState, x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+}
+
+async function placeOf(win: BrowserWindow): Promise<string> {
+  const b = await browserWindow(win);
+  return `${b.width}x${b.height}+${b.x}+${b.y}`;
+}
+
+/** Waits until the page is on the screen (the browser drops input that reaches a window before it has drawn). */
+async function drawn(win: BrowserWindow): Promise<void> {
+  await win.webContents.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
+}
+
+/** The shell's window channels on the host's bridge, with what the page sent. */
+function wireControls(p: Platform) {
+  const controls = createWindowControls({ BrowserWindow: p.BrowserWindow, screen: p.screen });
+  const heard: string[] = [];
+  const listeners: [string, (e: IpcMainEvent) => void][] = [
+    [DRAG_START_CHANNEL, (e) => (heard.push('drag-start'), controls.dragStart(e))],
+    [DRAG_END_CHANNEL, () => (heard.push('drag-end'), controls.dragEnd())],
+    [TITLEBAR_DBLCLICK_CHANNEL, (e) => (heard.push('dblclick'), controls.titlebarDoubleClick(e))],
+  ];
+  for (const [channel, l] of listeners) p.ipcMain.on(channel, l);
+  p.ipcMain.handle(WINDOW_CHANNEL, (e, action) => controls.windowAction(e as IpcMainEvent, action));
+  return {
+    controls,
+    heard,
+    remove() {
+      for (const [channel, l] of listeners) p.ipcMain.removeListener(channel, l);
+      p.ipcMain.removeHandler(WINDOW_CHANNEL);
+    },
+  };
+}
+
+/** A window with the shell's page-side bridge at the given place, loaded and drawn. */
+async function bandWindow(p: Platform, server: PageServer, at: { x: number; y: number; width: number; height: number }): Promise<BrowserWindow> {
+  const win = new p.BrowserWindow({ ...at, webPreferences: { preload: SHELL_PRELOAD } });
+  await win.loadURL(`${server.origin}/plain?n=band`);
+  await until(async () => (await placeOf(win)) === `${at.width}x${at.height}+${at.x}+${at.y}`, 10_000, 'the window in place');
+  await drawn(win);
+  return win;
+}
+
+/** Presses at `from`, moves the real pointer to `to` and releases once the window has followed. */
+async function drag(display: string, win: BrowserWindow, from: Point, to: Point): Promise<void> {
+  await x(display, 'xdotool', 'mousemove', `${from.x}`, `${from.y}`, 'mousedown', '1');
+  const start = win.getBounds();
+  await x(display, 'xdotool', 'mousemove', `${Math.round((from.x + to.x) / 2)}`, `${Math.round((from.y + to.y) / 2)}`, 'mousemove', `${to.x}`, `${to.y}`);
+  await until(async () => {
+    const b = await browserWindow(win);
+    return b.state === 'normal' && (b.x !== start.x || b.y !== start.y) && p.screen.getCursorScreenPoint().x === to.x;
+  }, 10_000, 'the window to follow the pointer');
+  const settled = await placeOf(win);
+  await until(async () => (await placeOf(win)) === settled && win.getBounds().x === (await browserWindow(win)).x, 10_000, 'the last step');
+  await x(display, 'xdotool', 'mouseup', '1');
+}
+
+let p: Platform;
+
+/** The shell's splash and main window on the host, as the entry wires them (a tray, so a close hides). */
+function shellWindows(server: PageServer): { windows: ShellWindows; main(): BrowserWindow | null; splash(): BrowserWindow | null } {
+  let main: BrowserWindow | null = null;
+  let splash: BrowserWindow | null = null;
+  const windows = createShellWindows({
+    platform: p,
+    osPlatform: 'linux',
+    slots: {
+      getMainWindow: () => main,
+      setMainWindow: (w) => (main = w),
+      getSplashWindow: () => splash,
+      setSplashWindow: (w) => (splash = w),
+      getTray: () => ({}),
+      dismissSplash: () => {
+        splash?.destroy();
+        splash = null;
+      },
+      servicesReady: () => true,
+    },
+    closeToTray: createCloseToTrayCoordinator({ platform: 'linux', isQuitting: () => false }),
+    quit: { isQuitting: () => false, requestQuit: () => true },
+    windowLog: createWindowLifecycleLog(),
+    windowState: { statePath: () => '', readMaximized: () => false, writeMaximized: () => {} },
+    resolveAppUrl: () => `${server.origin}/plain?n=main`,
+    installNavigation: () => {},
+    embeddedBrowserEnabled: false,
+    preloadPath: SHELL_PRELOAD,
+    assetsDir: ASSETS,
+    currentLog: () => null,
+    stdout: () => {},
+    stderr: () => {},
+  });
+  return { windows, main: () => main, splash: () => splash };
 }
 
 describe('with a display', { skip }, () => {
+  let display: Display;
+  let t: TestHost;
+  let server: PageServer;
   before(async () => {
     display = await startXvfb();
     server = await startPageServer();
-    t = await startTestHost({ headless: false, env: { DISPLAY: display } });
+    t = await startTestHost({ headless: false, env: { DISPLAY: display.name } });
     p = t.host.platform;
   });
   after(async () => {
     await t?.close();
     await server?.close();
-    xvfb?.kill();
+    display?.stop();
   });
 
   test('a window is an app window: no tab strip, address bar or browser menu; the shell\'s title until the page has its own', async () => {
@@ -70,30 +204,223 @@ describe('with a display', { skip }, () => {
   });
 
   test('pressing, moving and releasing in the title band moves the window by the pointer\'s travel', async () => {
-    const controls = createWindowControls({ BrowserWindow: p.BrowserWindow, screen: p.screen });
-    const start = (e: Parameters<typeof controls.dragStart>[0]) => controls.dragStart(e);
-    const end = () => controls.dragEnd();
-    p.ipcMain.on(DRAG_START_CHANNEL, start);
-    p.ipcMain.on(DRAG_END_CHANNEL, end);
-    const win: BrowserWindow = new p.BrowserWindow({ x: 200, y: 150, width: 600, height: 400, webPreferences: { preload: SHELL_PRELOAD } });
+    const wired = wireControls(p);
+    const win = await bandWindow(p, server, { x: 200, y: 150, width: 600, height: 400 });
     try {
-      await win.loadURL(`${server.origin}/plain?n=drag`);
       win.webContents.debugger.attach('1.3');
-      await until(async () => (await placeOf(win)) === '600x400+200+150', 10_000, 'the window in place');
-      // The browser drops input that reaches a window before it has drawn its page: the press
-      // waits until the page is on screen, two frames after its load.
-      await win.webContents.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
-      const mouse = (type: string, x: number, y: number) =>
-        win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 });
+      const mouse = (type: string, mx: number, my: number) =>
+        win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: mx, y: my, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 });
       await mouse('mousePressed', 300, 20);
-      await until(() => controls.arbiter.isDragging(), 10_000, 'the press in the title band to start a drag');
+      await until(() => wired.controls.arbiter.isDragging(), 10_000, 'the press in the title band to start a drag');
       await mouse('mouseMoved', 380, 60);
       await until(async () => (await placeOf(win)) === '600x400+280+190', 10_000, 'the window to follow the pointer');
       await mouse('mouseReleased', 300, 20);
       assert.deepEqual(win.getBounds(), { x: 280, y: 190, width: 600, height: 400 });
     } finally {
-      p.ipcMain.removeListener(DRAG_START_CHANNEL, start);
-      p.ipcMain.removeListener(DRAG_END_CHANNEL, end);
+      wired.remove();
+      win.destroy();
+    }
+  });
+
+  test('the screen is the display: its size, work area and scale, and the shell\'s splash and main window are placed on it', async () => {
+    const screen = { x: 0, y: 0, ...SCREEN };
+    assert.deepEqual(p.screen.getPrimaryDisplay(), { id: p.screen.getPrimaryDisplay().id, bounds: screen, workArea: screen, scaleFactor: 1 });
+    // 0.85 of 1280x800 is below the launch size's lower bound: the window takes the display's
+    // whole width, and its top-left corner (the page's own title band) stays on the display.
+    const size = launchSize(p.screen);
+    assert.deepEqual(size, { width: 1280, height: 820 });
+    const shell = shellWindows(server);
+    const splash = shell.windows.createSplash()!;
+    await until(async () => (await placeOf(splash)) === '1280x820+0+0', 10_000, 'the splash on the display');
+    const main = shell.windows.createMainWindow('boot')!;
+    try {
+      await until(() => main.isVisible() && shell.splash() === null, 15_000, 'the main window to replace the splash');
+      assert.equal(await placeOf(main), '1280x820+0+0');
+      assert.deepEqual(main.getBounds(), { x: 0, y: 0, width: 1280, height: 820 });
+    } finally {
+      main.destroy();
+      shell.splash()?.destroy();
+    }
+  });
+
+  test('without a window manager a maximise does not happen, and the shell reads the window as it is: the first real drag moves it by the pointer\'s travel', async () => {
+    const wired = wireControls(p);
+    const win = await bandWindow(p, server, { x: 200, y: 150, width: 600, height: 400 });
+    try {
+      const unmaximized = new Promise<void>((resolve) => win.once('unmaximize', () => resolve()));
+      win.maximize();
+      await unmaximized;
+      assert.equal(win.isMaximized(), false);
+      assert.deepEqual(win.getBounds(), { x: 200, y: 150, width: 600, height: 400 });
+      await drag(display.name, win, { x: 500, y: 170 }, { x: 560, y: 230 });
+      await until(() => wired.heard.includes('drag-end'), 10_000, 'the release');
+      assert.deepEqual(await browserWindow(win), { state: 'normal', x: 260, y: 210, width: 600, height: 400 });
+      assert.deepEqual(win.getBounds(), { x: 260, y: 210, width: 600, height: 400 });
+    } finally {
+      wired.remove();
+      win.destroy();
+    }
+  });
+
+  test('pointer events a page script makes neither feed the cursor nor start a drag: the window stays put', async () => {
+    const wired = wireControls(p);
+    const win = await bandWindow(p, server, { x: 200, y: 150, width: 600, height: 400 });
+    // Every cursor the host takes, from now on.
+    const taken: Point[] = [];
+    const screen = p.screen as unknown as { cursor: Point };
+    let cursor = screen.cursor;
+    Object.defineProperty(screen, 'cursor', {
+      configurable: true,
+      get: () => cursor,
+      set: (v: Point) => {
+        taken.push(v);
+        cursor = v;
+      },
+    });
+    try {
+      await win.webContents.executeJavaScript(`(() => {
+        const at = { bubbles: true, cancelable: true, composed: true, clientX: 300, clientY: 20, screenX: 5644, screenY: 3381, button: 0, buttons: 1, detail: 1, pointerId: 1, isPrimary: true };
+        const body = document.body;
+        body.dispatchEvent(new PointerEvent('pointerdown', at));
+        body.dispatchEvent(new MouseEvent('mousedown', at));
+        for (let i = 1; i <= 7; i++) body.dispatchEvent(new PointerEvent('pointermove', { ...at, clientX: 300 + i * 500, screenX: 5644 + i * 500 }));
+        body.dispatchEvent(new PointerEvent('pointerup', { ...at, buttons: 0 }));
+        body.dispatchEvent(new MouseEvent('dblclick', { ...at, detail: 2 }));
+        return true;
+      })()`);
+      // A person's click in the band after them (away from the last test's press, so it is no
+      // double click): what the page sent reaches the shell in order.
+      await x(display.name, 'xdotool', 'mousemove', '420', '180', 'click', '1');
+      await until(() => wired.heard.includes('drag-end'), 10_000, 'the person\'s click').catch((e) => { throw new Error(`${e.message}: ${JSON.stringify(wired.heard)} ${JSON.stringify(taken)}`); });
+      assert.deepEqual(wired.heard, ['drag-start', 'drag-end'], 'only the person\'s press');
+      assert.ok(taken.length > 0);
+      assert.deepEqual(taken, taken.map(() => ({ x: 420, y: 180 })), 'only the person\'s pointer');
+      assert.equal(win.isMaximized(), false);
+      assert.equal(await placeOf(win), '600x400+200+150');
+    } finally {
+      Object.defineProperty(screen, 'cursor', { configurable: true, writable: true, enumerable: true, value: cursor });
+      wired.remove();
+      win.destroy();
+    }
+  });
+});
+
+describe('with a display and a window manager', { skip: skipWm }, () => {
+  let display: Display;
+  let wm: ChildProcess;
+  let t: TestHost;
+  let server: PageServer;
+  before(async () => {
+    display = await startXvfb();
+    wm = await startWindowManager(display.name);
+    server = await startPageServer();
+    t = await startTestHost({ headless: false, env: { DISPLAY: display.name } });
+    p = t.host.platform;
+  });
+  after(async () => {
+    await t?.close();
+    await server?.close();
+    wm?.kill();
+    display?.stop();
+  });
+
+  const maximized = async (win: BrowserWindow) => {
+    win.maximize();
+    await until(async () => (await browserWindow(win)).state === 'maximized' && win.isMaximized(), 10_000, 'the window manager to maximise');
+    await until(async () => JSON.stringify(win.getBounds()) === JSON.stringify(await browserWindow(win).then(({ x, y, width, height }) => ({ x, y, width, height }))), 10_000, 'the maximised bounds read back');
+  };
+
+  test('a real drag on a maximised window restores it under the pointer, at the same share of its width', async () => {
+    const wired = wireControls(p);
+    const win = await bandWindow(p, server, { x: 200, y: 150, width: 600, height: 400 });
+    try {
+      await maximized(win);
+      const max = win.getBounds();
+      assert.ok(max.width === SCREEN.width && max.height <= SCREEN.height, `maximised to the work area: ${JSON.stringify(max)}`);
+      // Half-way across the title band, then 60 px right and down.
+      const from = { x: max.x + Math.round(max.width / 2), y: max.y + 20 };
+      const to = { x: from.x + 60, y: from.y + 60 };
+      await drag(display.name, win, from, to);
+      await until(() => wired.heard.includes('drag-end'), 10_000, 'the release');
+      const b = await browserWindow(win);
+      assert.equal(b.state, 'normal');
+      assert.deepEqual([b.width, b.height], [600, 400], 'its normal size');
+      assert.ok(Math.abs(to.x - b.x - 300) <= 2, `the pointer half-way across: ${JSON.stringify(b)}`);
+      assert.ok(to.y - b.y >= 8 && to.y - b.y <= 44, `the pointer in the title band: ${JSON.stringify(b)}`);
+      assert.equal(win.isMaximized(), false);
+    } finally {
+      wired.remove();
+      win.destroy();
+    }
+  });
+
+  test('a double click in the title band of a maximised window restores it, and the next maximises it again', async () => {
+    const wired = wireControls(p);
+    const win = await bandWindow(p, server, { x: 200, y: 150, width: 600, height: 400 });
+    try {
+      await maximized(win);
+      const max = win.getBounds();
+      await x(display.name, 'xdotool', 'mousemove', `${max.x + 400}`, `${max.y + 20}`, 'click', '--repeat', '2', '--delay', '80', '1');
+      await until(() => wired.heard.includes('dblclick'), 10_000, 'the double click');
+      await until(async () => (await browserWindow(win)).state === 'normal' && !win.isMaximized(), 10_000, 'the window restored');
+      assert.deepEqual(wired.heard, ['drag-start', 'drag-end', 'dblclick']);
+      assert.equal(await placeOf(win), '600x400+200+150');
+      await drawn(win);
+      await x(display.name, 'xdotool', 'mousemove', '500', '170', 'click', '--repeat', '2', '--delay', '80', '1');
+      await until(async () => (await browserWindow(win)).state === 'maximized' && win.isMaximized(), 10_000, 'the window maximised again');
+    } finally {
+      wired.remove();
+      win.destroy();
+    }
+  });
+
+  test('closing the main window takes it off the screen (minimised), and showMainWindow brings it back', async () => {
+    const wired = wireControls(p);
+    const shell = shellWindows(server);
+    const main = shell.windows.createMainWindow('boot')!;
+    try {
+      await until(() => main.isVisible(), 15_000, 'the main window');
+      await until(async () => (await browserWindow(main)).state === 'normal' && main.isFocused(), 10_000, 'the main window in front');
+      // The page's own close button, clicked by the person.
+      await main.webContents.executeJavaScript(`(() => {
+        const b = document.createElement('button');
+        b.textContent = 'Close';
+        b.style.cssText = 'position:fixed;top:10px;right:10px;width:60px;height:24px';
+        b.onclick = () => window.__TAURI__.window.getCurrentWindow().close();
+        document.body.append(b);
+        return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))));
+      })()`);
+      const b = main.getBounds();
+      await x(display.name, 'xdotool', 'mousemove', `${b.x + b.width - 40}`, `${b.y + 22}`, 'click', '1');
+      await until(async () => (await browserWindow(main)).state === 'minimized', 10_000, 'the window off the screen');
+      assert.equal(main.isVisible(), false);
+      assert.equal(main.isDestroyed(), false);
+      assert.equal(await main.webContents.executeJavaScript('document.visibilityState'), 'hidden');
+
+      shell.windows.showMainWindow();
+      await until(async () => (await browserWindow(main)).state === 'normal' && main.isVisible(), 10_000, 'the window back');
+      await until(async () => (await main.webContents.executeJavaScript('document.visibilityState')) === 'visible', 10_000, 'the page shown');
+      assert.deepEqual(main.getBounds(), b, 'at its place');
+    } finally {
+      wired.remove();
+      main.destroy();
+      shell.splash()?.destroy();
+    }
+  });
+
+  test('the screen follows the display: a panel that takes the bottom 40 px shrinks the work area, and a maximise keeps to it', async () => {
+    const win = await bandWindow(p, server, { x: 200, y: 150, width: 600, height: 400 });
+    try {
+      const [id] = (await x(display.name, 'xdotool', 'search', '--name', '^Plain$')).trim().split('\n');
+      assert.ok(id, 'the window on the X server');
+      await x(display.name, 'xprop', '-id', id!, '-f', '_NET_WM_STRUT_PARTIAL', '32c', '-set', '_NET_WM_STRUT_PARTIAL', '0, 0, 0, 40, 0, 0, 0, 0, 0, 0, 0, 1279');
+      await until(() => p.screen.getPrimaryDisplay().workArea.height === SCREEN.height - 40, 10_000, 'the work area to shrink');
+      assert.deepEqual(p.screen.getPrimaryDisplay().bounds, { x: 0, y: 0, ...SCREEN });
+      assert.deepEqual(launchSize(p.screen), { width: 1280, height: 820 });
+      await maximized(win);
+      const max = win.getBounds();
+      assert.ok(max.y + max.height <= SCREEN.height - 40, `the maximised window above the panel: ${JSON.stringify(max)}`);
+    } finally {
       win.destroy();
     }
   });
