@@ -1,7 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { makeTempRoot } from '../../test/support/temp.ts';
 import { createScheduleWakeExit, decide, POLL_MS } from './schedule-wake-exit.ts';
 
@@ -97,9 +100,28 @@ test('watcher: a window opened ends the watch for good', (t) => {
   assert.equal(s.cleared(), 1);
 });
 
-test('watcher: default timer does not keep the process alive', (t) => {
+// The time-out only stops a child that a held interval would keep alive for ever.
+test('watcher: default timer does not keep the process alive', { timeout: 60_000 }, async (t) => {
+  // A process whose only work is a running watcher must end on its own: its interval is made
+  // (and would look every 15 s), but it never holds the process.
   const dir = makeTempRoot(t);
-  mkdirSync(join(dir, 'x'));
-  const w = createScheduleWakeExit({ dataDir: () => dir, hasWindow: () => false, quit: () => {} });
-  w.stop();
+  const code = `
+    const made = [];
+    const own = globalThis.setInterval;
+    globalThis.setInterval = (fn, ms, ...rest) => (made.push(ms), own(fn, ms, ...rest));
+    const { createScheduleWakeExit } = await import(${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'schedule-wake-exit.ts')).href)});
+    createScheduleWakeExit({ dataDir: () => ${JSON.stringify(dir)}, hasWindow: () => false, quit: () => process.exit(3) });
+    process.stdout.write(JSON.stringify({ made }));
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'pipe'] });
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d: Buffer) => (out += d));
+  child.stderr.on('data', (d: Buffer) => (err += d));
+  const [exitCode, signal] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
+  assert.deepEqual({ exitCode, signal, err }, { exitCode: 0, signal: null, err: '' });
+  assert.deepEqual(JSON.parse(out), { made: [POLL_MS] }, 'the watcher made its interval');
 });

@@ -58,12 +58,12 @@ export function parseScutilProxy(text: string, bypass?: string): ProxyEnv {
   return assembleProxyEnv(pick('HTTP', 'http', '80'), pick('HTTPS', 'http', '80'), pick('SOCKS', 'socks5', '1080'), bypass);
 }
 
-/** Proxy variables from the text that `reg.exe query` prints for the Internet Settings key. */
 /** "host:port" as a proxy URL; an address that already names its scheme keeps it. */
 function withScheme(address: string, scheme: string): string {
   return /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(address) ? address : `${scheme}://${address}`;
 }
 
+/** Proxy variables from the text that `reg.exe query` prints for the Internet Settings key. */
 export function parseWindowsProxyRegistry(text: string, bypass?: string): ProxyEnv {
   const t = String(text ?? '');
   // Blanks only: reg.exe prints an emptied ProxyServer as the bare type, and the next line's

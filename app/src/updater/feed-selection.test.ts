@@ -18,8 +18,10 @@ test('the default .example feed: one line naming VELMO_SETTINGS, no framework re
   assert.equal(r.fake.calls.find('updater', 'checkForUpdates').length, 0);
   assert.equal(r.lines.filter((l) => l.startsWith('[velmo-updater] error:')).length, 0);
   assert.equal(r.mgr.getUpdateStatus().state, 'idle');
-  assert.equal(r.m.state.activeCheckSource, null);
-  assert.equal(r.m.state.startupRetry.timer, null, 'no retries of a check that cannot run');
+  assert.equal(r.m.modules.cycle.activeCheck(), null);
+  r.clock.advance(60 * 60_000);
+  await settle();
+  assert.equal(r.lines.filter((l) => l.startsWith('[velmo-updater] startup check')).length, 0, 'no retries of a check that cannot run');
 
   await r.mgr.checkForUpdatesInteractive();
   const st = r.mgr.getUpdateStatus();

@@ -1,14 +1,12 @@
 // Install now, its failure handler on every platform, and the restart prompt.
-import { test, describe, type TestContext } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { EventEmitter } from 'node:events';
-import { createFakePlatform, type FakePlatform, makeEvent } from '../../test/support/fakes/index.ts';
-import { makeTempRoot } from '../../test/support/temp.ts';
-import { answerWith, makeDownload, readyUpdate, rig, settle, type Rig } from '../../test/support/updater-rig.ts';
-import type { NativeUpdater, UpdateCheckResult } from '../platform/updater.ts';
+import { makeEvent } from '../../test/support/fakes/index.ts';
+import { answerWith, readyUpdate, rig, settle } from '../../test/support/updater-rig.ts';
+import type { UpdateCheckResult } from '../platform/updater.ts';
 import { updaterStrings } from '../core/updater-strings.ts';
 
 const EN = updaterStrings('en');
@@ -94,7 +92,6 @@ describe('verified ready update and install', () => {
   test('on Windows a failed install cancels its own queued quit only', async (t) => {
     const r = rig(t, { osPlatform: 'win32' });
     await readyUpdate(r);
-    const ctx = r.m.state.updateAttemptContext;
     let quitEvent: ReturnType<typeof makeEvent> | null = null;
     let answered: boolean | null = null;
     r.fake.updater.quitAndInstallError = null;
@@ -114,7 +111,9 @@ describe('verified ready update and install', () => {
     assert.equal(quitEvent!.defaultPrevented, true);
     const outside = makeEvent();
     assert.equal(r.mgr.cancelFailedUpdateInstallQuit(outside), false);
-    assert.equal(ctx.getStore(), undefined);
+    // the install's context ended with it: a framework event now belongs to no attempt
+    r.fake.updater.emit('error', new Error('after the install'));
+    assert.ok(r.lines.includes('[velmo-updater] ignored error from unbound emitter'));
     assert.equal(r.mgr.getUpdateStatus().state, 'ready');
   });
 
@@ -196,8 +195,13 @@ describe('a failed install', () => {
       assert.equal(prepared, 1);
       assert.equal(undone, 1);
       assert.ok(r.lines.includes('[velmo-updater] restart install failed: installer failed to start'));
-      assert.equal(r.m.state.updateInstallAttempt, null);
       assert.equal(r.fake.dialog.shown.at(-1)?.options.title, EN.restartFailedTitle);
+      // the failed attempt is over: the next press starts a new one
+      r.fake.updater.quitAndInstall = own;
+      r.fake.updater.quitAndInstallCalled = false;
+      assert.deepEqual(r.mgr.installReadyUpdate({ source: 'restart-dialog' }), { ok: true, version: '1.1.0' });
+      r.runTurns();
+      assert.equal(r.fake.updater.quitAndInstallCalls.length, 2);
     });
   }
 
@@ -223,24 +227,33 @@ describe('a failed install', () => {
   test('a late second report of the same failure does not undo a retry in progress', async (t) => {
     const r = rig(t, { osPlatform: 'win32' });
     await readyUpdate(r);
+    let undone = 0;
+    r.mgr.setupAutoUpdates({ cancelPreparedUpdateInstall: () => (undone++, true) });
+    await settle();
     let firstAttemptError: (() => void) | null = null;
     const own = r.fake.updater.quitAndInstall.bind(r.fake.updater);
-    const ctx = r.m.state.updateAttemptContext;
     r.fake.updater.quitAndInstall = (silent, runAfter) => {
       own(silent, runAfter);
-      const store = ctx.getStore();
-      firstAttemptError ??= () => ctx.run(store!, () => r.fake.updater.emit('error', new Error('late')));
+      // a callback the framework made inside the first install and runs again later
+      const inFirst = AsyncLocalStorage.snapshot();
+      firstAttemptError ??= () => inFirst(() => r.fake.updater.emit('error', new Error('late')));
     };
     r.mgr.installReadyUpdate({ source: 'renderer-bar' });
     r.runTurns();
     firstAttemptError!();
+    assert.equal(undone, 1);
     r.fake.updater.quitAndInstallCalled = false;
     r.mgr.installReadyUpdate({ source: 'restart-dialog' });
     r.runTurns();
-    const retry = r.m.state.updateInstallAttempt;
-    assert.ok(retry && !retry.failed);
+    assert.equal(r.fake.updater.quitAndInstallCalls.length, 2);
+    const failures = r.lines.filter((l) => l.startsWith('[velmo-updater] restart install failed:')).length;
     firstAttemptError!();
-    assert.equal(r.m.state.updateInstallAttempt, retry);
     assert.ok(r.lines.includes('[velmo-updater] ignored error from a finished install attempt'));
+    // the retry is still the attempt in progress: not failed, its quit not undone
+    assert.equal(r.lines.filter((l) => l.startsWith('[velmo-updater] restart install failed:')).length, failures);
+    assert.equal(undone, 1);
+    assert.deepEqual(r.mgr.installReadyUpdate({ source: 'tray' }), { ok: true, version: '1.1.0' });
+    r.runTurns();
+    assert.equal(r.fake.updater.quitAndInstallCalls.length, 2, 'a press during the retry answers it, starting nothing');
   });
 });

@@ -1,44 +1,46 @@
 // macOS native staging: the background, quit and restart stagings, a remembered out-of-space failure, the native-download flag.
 import { test, describe, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { EventEmitter } from 'node:events';
-import { createFakePlatform, type FakePlatform, makeEvent } from '../../test/support/fakes/index.ts';
-import { makeTempRoot } from '../../test/support/temp.ts';
-import { answerWith, makeDownload, readyUpdate, rig, settle, type Rig } from '../../test/support/updater-rig.ts';
-import type { NativeUpdater, UpdateCheckResult } from '../platform/updater.ts';
-import { updaterStrings } from '../core/updater-strings.ts';
+import { readyUpdate, rig, settle, type Rig } from '../../test/support/updater-rig.ts';
+import type { NativeUpdater } from '../platform/updater.ts';
 import { spaceFailureStands } from './mac-staging.ts';
 
-const EN = updaterStrings('en');
+/** The native updater as the framework drives it: each check answers with its event on a later turn. */
+class FakeNative extends EventEmitter {
+  checks = 0;
+  answer: 'downloaded' | 'error' | 'disk-full' | 'silent' = 'downloaded';
+  setFeedURL(): void {}
+  quitAndInstall(): void {}
+  checkForUpdates(): void {
+    this.checks++;
+    if (this.answer === 'downloaded') setImmediate(() => this.emit('update-downloaded'));
+    if (this.answer === 'error') setImmediate(() => this.emit('error', new Error('Squirrel said no')));
+    if (this.answer === 'disk-full') setImmediate(() => this.emit('error', Object.assign(new Error('No space left on device'), { code: 'ENOSPC' })));
+  }
+}
+
+const volumes = (...available: number[]) => ({ zipBytes: 1, expandedBytes: 1, volumes: available.map((a, i) => ({ path: `/v${i}`, device: String(i), blockBytes: 4096, availableBytes: a, requiredBytes: 10 })) });
+
+/** A macOS manager with the fake native updater, a canned process list and a settable space check. */
+function macRig(t: TestContext, ps = '') {
+  const native = new FakeNative();
+  let space = volumes(100, 100);
+  const r = rig(t, { osPlatform: 'darwin', runSync: () => ps, checkSpace: async () => space, inspectStreaming: async () => false });
+  (r.fake.platform.updates as unknown as { nativeUpdater: unknown }).nativeUpdater = native;
+  r.fake.updater.attachNativeUpdater(native as unknown as NativeUpdater);
+  return { r, native, setSpace: (s: ReturnType<typeof volumes>) => (space = s) };
+}
+
+const shipItState = (r: Rig) => {
+  const dir = join(r.root, 'home', 'Library', 'Caches', 'com.velmo.desktop.ShipIt');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+};
 
 describe('macOS native staging', () => {
-  class FakeNative extends EventEmitter {
-    checks = 0;
-    answer: 'downloaded' | 'error' | 'silent' = 'downloaded';
-    setFeedURL(): void {}
-    quitAndInstall(): void {}
-    checkForUpdates(): void {
-      this.checks++;
-      if (this.answer === 'downloaded') setImmediate(() => this.emit('update-downloaded'));
-      if (this.answer === 'error') setImmediate(() => this.emit('error', new Error('Squirrel said no')));
-    }
-  }
-  function macRig(t: TestContext, ps = '') {
-    const native = new FakeNative();
-    const r = rig(t, { osPlatform: 'darwin', runSync: () => ps, checkSpace: async () => ({}), inspectStreaming: async () => false });
-    (r.fake.platform.updates as unknown as { nativeUpdater: unknown }).nativeUpdater = native;
-    r.fake.updater.attachNativeUpdater(native as unknown as NativeUpdater);
-    return { r, native };
-  }
-  const shipItState = (r: Rig) => {
-    const dir = join(r.root, 'home', 'Library', 'Caches', 'com.velmo.desktop.ShipIt');
-    mkdirSync(dir, { recursive: true });
-    return dir;
-  };
-
   test('a verified download is staged in the background and install on quit stays off', async (t) => {
     const { r, native } = macRig(t);
     await readyUpdate(r);
@@ -86,33 +88,7 @@ describe('macOS native staging', () => {
     await settle();
     assert.deepEqual(r.fake.updater.quitAndInstallCalls, [{ isSilent: false, isForceRunAfter: true }]);
   });
-});
 
-
-class FakeNative extends EventEmitter {
-  checks = 0;
-  answer: 'downloaded' | 'disk-full' = 'downloaded';
-  setFeedURL(): void {}
-  quitAndInstall(): void {}
-  checkForUpdates(): void {
-    this.checks++;
-    if (this.answer === 'downloaded') setImmediate(() => this.emit('update-downloaded'));
-    else setImmediate(() => this.emit('error', Object.assign(new Error('No space left on device'), { code: 'ENOSPC' })));
-  }
-}
-
-const volumes = (...available: number[]) => ({ zipBytes: 1, expandedBytes: 1, volumes: available.map((a, i) => ({ path: `/v${i}`, device: String(i), blockBytes: 4096, availableBytes: a, requiredBytes: 10 })) });
-
-function macRig(t: TestContext) {
-  const native = new FakeNative();
-  let space = volumes(100, 100);
-  const r = rig(t, { osPlatform: 'darwin', runSync: () => '', checkSpace: async () => space, inspectStreaming: async () => false });
-  (r.fake.platform.updates as unknown as { nativeUpdater: unknown }).nativeUpdater = native;
-  r.fake.updater.attachNativeUpdater(native as unknown as NativeUpdater);
-  return { r, native, setSpace: (s: ReturnType<typeof volumes>) => (space = s) };
-}
-
-describe('macOS native staging', () => {
   test('whether a remembered out-of-space failure still stands', () => {
     const cases: [ReturnType<typeof volumes> | null, ReturnType<typeof volumes> | null, boolean][] = [
       [volumes(100, 100), volumes(100, 100), true],
@@ -127,21 +103,24 @@ describe('macOS native staging', () => {
   test('a background staging that ran out of disk waits for freed space; restart now always tries', async (t) => {
     const { r, native, setSpace } = macRig(t);
     native.answer = 'disk-full';
-    const dl = await readyUpdate(r);
+    await readyUpdate(r);
     await settle();
     assert.equal(native.checks, 1);
-    assert.ok(r.m.state.macNativeSpaceFailure);
-    const binding = r.m.state.updateReadyBinding!;
+    const failedStatus = r.mgr.getUpdateStatus();
+    assert.equal(failedStatus.state, 'ready');
+    assert.notEqual(failedStatus.message, null, 'the page is told that the disk is full');
+    assert.equal(r.fake.updater.autoInstallOnAppQuit, false);
     native.answer = 'downloaded';
-    const again = await r.m.modules.staging.stageMacNativeUpdate(binding, { reason: 'kept 1.1.0' });
-    assert.equal(again.ok, false);
+    r.m.modules.staging.startMacBackgroundStaging('kept 1.1.0');
+    await settle();
     assert.equal(native.checks, 1, 'the same space: the remembered failure is raised again');
+    assert.ok(r.lines.includes('[velmo-updater] Mac storage admission refused (kept 1.1.0): ENOSPC'));
     setSpace(volumes(100, 200));
-    const freed = await r.m.modules.staging.stageMacNativeUpdate(binding, { reason: 'kept 1.1.0' });
-    assert.equal(freed.ok, true);
+    r.m.modules.staging.startMacBackgroundStaging('kept 1.1.0');
+    await settle();
     assert.equal(native.checks, 2);
-    assert.equal(r.m.state.macNativeSpaceFailure, null);
-    assert.equal(dl.file, binding.file);
+    assert.ok(r.lines.includes('[velmo-updater] native Squirrel staging complete (kept 1.1.0): 1.1.0'));
+    assert.equal(r.mgr.getUpdateStatus().message, null, 'the remembered failure is forgotten');
   });
 
   test("forgetting a staging that vanished from disk resets the framework's native-download flag", async (t) => {
@@ -150,7 +129,6 @@ describe('macOS native staging', () => {
     await settle();
     assert.equal(r.fake.updater.squirrelDownloadedUpdate, true);
     assert.equal(r.mgr.prepareUpdateForNormalQuit(), null);
-    assert.equal(r.m.state.macNativeStagedBinding, null);
     assert.equal(r.fake.updater.squirrelDownloadedUpdate, false);
     // the next quit stages again instead of trusting the forgotten staging
     const waiting = r.mgr.prepareUpdateForNormalQuit();

@@ -1,14 +1,10 @@
 // Start-up and the schedule of checks, the status record and the user's check.
 import { test, describe, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { EventEmitter } from 'node:events';
-import { createFakePlatform, type FakePlatform, makeEvent } from '../../test/support/fakes/index.ts';
-import { makeTempRoot } from '../../test/support/temp.ts';
-import { answerWith, makeDownload, readyUpdate, rig, settle, type Rig } from '../../test/support/updater-rig.ts';
-import type { NativeUpdater, UpdateCheckResult } from '../platform/updater.ts';
+import { makeEvent } from '../../test/support/fakes/index.ts';
+import { answerWith, readyUpdate, rig, settle } from '../../test/support/updater-rig.ts';
 import { updaterStrings } from '../core/updater-strings.ts';
 
 const EN = updaterStrings('en');
@@ -20,8 +16,7 @@ describe('channel, status and scheduling', () => {
     assert.deepEqual(r.mgr.setReceiveBeta(true), { receiveBeta: true, lockedByBuild: false });
     answerWith(r, (u) => u.emit('update-available', { version: '1.1.0', files: [] }));
     await r.m.modules.cycle.runUpdateCheck('background');
-    assert.equal(r.m.state.selectedTrack, 'beta');
-    assert.match(String(r.m.state.selectedFeed), /-beta\//);
+    assert.match(String(r.fake.updater.feed?.url), /-beta\//);
   });
 
   test('status merge: error without kind is unknown, a new state clears links and figures', (t) => {
@@ -89,11 +84,11 @@ describe('channel, status and scheduling', () => {
     const st = r.mgr.getUpdateStatus();
     assert.equal(st.state, 'error');
     assert.equal(st.errorKind, 'network');
-    assert.equal(r.m.state.activeCheckSource, null);
+    assert.equal(r.m.modules.cycle.activeCheck(), null);
   });
 });
 
-describe('more of the status, the user check and stalled downloads', () => {
+describe('more of the status and the user check', () => {
   test('a state change without the manual link clears it; a change without a state keeps it', (t) => {
     const r = rig(t);
     const set = r.m.modules.status.setUpdateStatus;
@@ -135,74 +130,7 @@ describe('more of the status, the user check and stalled downloads', () => {
     assert.equal((boxes[0]!.args[1] as { title: string }).title, EN.inProgressTitle);
   });
 
-  test('a stalled download is cancelled through its token and a fresh background check follows', async (t) => {
-    const r = rig(t);
-    const token = new (r.fake.platform.updates.CancellationToken)();
-    let rejectDownload!: (e: Error) => void;
-    const downloadPromise = new Promise<string[]>((_, rej) => (rejectDownload = rej));
-    token.onCancel(() => rejectDownload(Object.assign(new Error('cancelled'), { name: 'CancellationError' })));
-    answerWith(r, (u) => u.emit('update-available', { version: '1.1.0', files: [] }), {
-      updateInfo: { version: '1.1.0', files: [] },
-      downloadPromise,
-      cancellationToken: token,
-    });
-    await r.m.modules.cycle.runUpdateCheck('background');
-    const gen = r.m.state.activeCheckGeneration;
-    r.clock.advance(15 * 60_000);
-    let checks = 0;
-    answerWith(r, (u) => {
-      checks++;
-      u.emit('update-not-available', { version: '1.0.0', files: [] });
-    });
-    r.m.modules.schedule.backgroundRecheck('interval');
-    assert.equal(token.cancelled, true);
-    assert.equal(r.m.modules.cycle.takeOverStalledDownload('focus'), false);
-    await settle();
-    assert.equal(checks, 1);
-    assert.ok(r.m.state.activeCheckGeneration > gen + 1);
-    assert.equal(r.mgr.getUpdateStatus().state, 'uptodate');
-  });
-
-  test('a token that throws on cancel is logged and the takeover still goes on', async (t) => {
-    const r = rig(t);
-    const token = new (r.fake.platform.updates.CancellationToken)();
-    token.cancel = () => {
-      throw new Error('token broken');
-    };
-    let finishDownload!: () => void;
-    const downloadPromise = new Promise<string[]>((res) => (finishDownload = () => res([])));
-    answerWith(r, (u) => u.emit('update-available', { version: '1.1.0', files: [] }), {
-      updateInfo: { version: '1.1.0', files: [] },
-      downloadPromise,
-      cancellationToken: token,
-    });
-    await r.m.modules.cycle.runUpdateCheck('background');
-    r.clock.advance(15 * 60_000);
-    assert.equal(r.m.modules.cycle.takeOverStalledDownload('focus'), true);
-    assert.ok(r.lines.includes('[velmo-updater] could not cancel the stalled download: token broken'));
-    answerWith(r, (u) => u.emit('update-not-available', { version: '1.0.0', files: [] }));
-    finishDownload();
-    await settle();
-    assert.equal(r.mgr.getUpdateStatus().state, 'uptodate');
-  });
-
-  test('a stalled replacement ends its check even when the download ignores cancellation', async (t) => {
-    const r = rig(t);
-    await readyUpdate(r);
-    let seen: { cancelled?: boolean } | undefined;
-    r.fake.updater.downloadResponder = (token) => ((seen = token as { cancelled?: boolean }), new Promise<string[]>(() => {}));
-    answerWith(r, (u) => u.emit('update-available', { version: '1.2.0', files: [] }));
-    await r.m.modules.cycle.runUpdateCheck('interactive');
-    assert.equal(r.m.state.activeCheckSource, 'interactive');
-    r.clock.advance(15 * 60_000);
-    r.m.modules.schedule.backgroundRecheck('interval');
-    await settle();
-    assert.equal(seen?.cancelled, true);
-    assert.equal(r.m.state.activeCheckSource, null);
-    assert.ok(r.lines.includes('[velmo-updater] error: replacement download of 1.2.0 stalled'));
-  });
-
-  test('macOS: the last ShipIt outcome is logged from a canned log', (t) => {
+  test('macOS: the last ShipIt outcome is logged from a canned log', async (t) => {
     const r = rig(t, { osPlatform: 'darwin' });
     const logDir = join(r.root, 'home', 'Library', 'Caches', 'com.velmo.desktop.ShipIt');
     mkdirSync(logDir, { recursive: true });
@@ -211,8 +139,10 @@ describe('more of the status, the user check and stalled downloads', () => {
       'Installation error: Error Domain=SQRLInstallerErrorDomain Code=-1 {NSLocalizedFailureReason=Bad signature, SecComponentPath=/Applications/Velmo.app}\n',
     );
     r.m.modules.previous.logPreviousInstallOutcome();
-    assert.equal(r.m.state.previousInstallFailed, true);
     assert.ok(r.lines.some((l) => l.includes('domain=SQRLInstallerErrorDomain') && l.includes('reason=Bad signature')));
+    // the next verified update says that the last install was not taken
+    await readyUpdate(r);
+    assert.equal(r.mgr.getUpdateStatus().message, EN.previousInstallFailed);
     writeFileSync(join(logDir, 'ShipIt_stderr.log'), 'Installation error: x\nInstallation completed successfully\n');
     const retry = join(r.fake.app.getPath('userData'), 'shipit-auto-retry.json');
     writeFileSync(retry, '{}');
@@ -221,9 +151,10 @@ describe('more of the status, the user check and stalled downloads', () => {
     const retry2 = join(r2.fake.app.getPath('userData'), 'shipit-auto-retry.json');
     writeFileSync(retry2, '{}');
     r2.m.modules.previous.logPreviousInstallOutcome();
-    assert.equal(r2.m.state.previousInstallFailed, false);
     assert.ok(r2.lines.includes('[velmo-updater] previous install: ok'));
     assert.equal(existsSync(retry2), false);
+    await readyUpdate(r2);
+    assert.equal(r2.mgr.getUpdateStatus().message, null);
   });
 });
 

@@ -5,8 +5,11 @@
  *   status.ts          the status record, splash line, progress bar, notices, boxes
  *   feed-selection.ts  channel, beta track, the feed the framework reads
  *   binding.ts         the verified binding of the waiting update, install on quit
- *   check-cycle.ts     checks, generations, the failure exit, framework events,
- *                      the probe while an update waits and the stalled-download takeover
+ *   check-cycle.ts     the active check, generations, the check-phase bound, the failure
+ *                      exit and the launch retries
+ *   framework-events.ts the framework's six events, each seen only by the active check
+ *   ready-recheck.ts   the probe while an update waits, its guarded replacement, and the
+ *                      stalled-download takeover
  *   install*.ts        install now (Windows and macOS variants), restart prompt
  *   mac-staging.ts     macOS native staging
  *   cache-hygiene.ts   stale block map, installed pending copy, stale partials
@@ -40,14 +43,16 @@ import {
 } from '../update-policy/index.ts';
 import { createBindingOps } from './binding.ts';
 import { createCacheHygiene } from './cache-hygiene.ts';
-import { createCheckCycle } from './check-cycle.ts';
+import { createCheckCycle, type CheckCycleLinks } from './check-cycle.ts';
 import { createManagerContext, messageOf, type UpdateManagerOptions } from './context.ts';
 import { createFeedSelection } from './feed-selection.ts';
+import { createFrameworkEvents } from './framework-events.ts';
 import { createAttemptInstallVariant, createInstaller, type InstallVariant } from './install.ts';
 import { createDarwinInstallVariant } from './install.darwin.ts';
 import { createWin32InstallVariant } from './install.win32.ts';
 import { createMacStaging } from './mac-staging.ts';
 import { createPreviousInstall } from './previous-install.ts';
+import { createReadyRecheck } from './ready-recheck.ts';
 import { createUpdaterState, type UpdaterHooks } from './state.ts';
 import { createUpdaterStatus } from './status.ts';
 import { createTransport } from './transport.ts';
@@ -67,7 +72,8 @@ export type {
   UpdateAttempt,
 } from './state.ts';
 export { releaseNotesText } from './status.ts';
-export { CHECK_PHASE_TIMEOUT_MS, AVAILABLE_DIALOG_DELAY_MS, INTERACTIVE_RETRY_DELAY_MS } from './check-cycle.ts';
+export { CHECK_PHASE_TIMEOUT_MS } from './check-cycle.ts';
+export { AVAILABLE_DIALOG_DELAY_MS, INTERACTIVE_RETRY_DELAY_MS } from './framework-events.ts';
 export { MAC_BACKGROUND_STAGE_TIMEOUT_MS } from './mac-staging.ts';
 export { INSTALL_REQUEST_FILE } from './install.ts';
 export { SHIPIT_RETRY_FILE } from './previous-install.ts';
@@ -76,7 +82,10 @@ export const BACKGROUND_CHECK_INTERVAL_MS = 7_200_000;
 export const FOCUS_RECHECK_MIN_GAP_MS = 1_800_000;
 export const SLEEP_GRACE_MS = 60_000;
 
-/** Builds every module over one state record; `createUpdateManager` hands out the shell's surface. */
+/**
+ * Builds every module over one state record, which stays inside; `createUpdateManager` hands out
+ * the shell's surface, and tests reach the modules' own.
+ */
 export function composeUpdateManager(options: UpdateManagerOptions = {}) {
   const state = createUpdaterState();
   // The transport patches go in as soon as the framework's updater is made, before any check.
@@ -98,15 +107,30 @@ export function composeUpdateManager(options: UpdateManagerOptions = {}) {
       ? createWin32InstallVariant(ctx, state)
       : createAttemptInstallVariant(ctx, state);
   const install = createInstaller(ctx, state, { status, binding, variant, macUpdateSpaceDetail: staging.macUpdateSpaceDetail });
-  const cycle = createCheckCycle(ctx, state, {
+  // The cycle's failure exit restores through the recheck, which is built over the cycle.
+  const cycleLinks: CheckCycleLinks = {
+    restoreVerifiedReady: (snapshot, opts) => recheck.restoreVerifiedReady(snapshot, opts),
+    rememberDownloadToken: (result, before, generation) => recheck.rememberDownloadToken(result, before, generation),
+  };
+  const cycle = createCheckCycle(ctx, state, { status, binding, feed, links: cycleLinks });
+  const recheck = createReadyRecheck(ctx, state, {
     status,
     binding,
-    feed,
+    cycle,
+    links: {
+      startMacBackgroundStaging: (reason) => staging.startMacBackgroundStaging(reason),
+      dropStaleBlockmapCache: () => hygiene.dropStaleBlockmapCache(),
+      promptRestart: (info) => install.promptRestart(info),
+    },
+  });
+  const events = createFrameworkEvents(ctx, state, {
+    status,
+    binding,
+    cycle,
+    recheck,
     links: {
       startMacBackgroundStaging: (reason) => staging.startMacBackgroundStaging(reason),
       dropInstalledPendingCopy: () => hygiene.dropInstalledPendingCopy(),
-      dropStaleBlockmapCache: () => hygiene.dropStaleBlockmapCache(),
-      promptRestart: (info) => install.promptRestart(info),
       checkForUpdatesInteractive: () => checkForUpdatesInteractive(),
     },
   });
@@ -147,11 +171,11 @@ export function composeUpdateManager(options: UpdateManagerOptions = {}) {
       replacingReady: state.readyRecheck?.phase === 'replace',
     });
     if (verdict === 'abandon-stalled-replacement') {
-      cycle.abandonStalledReadyReplacement();
+      recheck.abandonStalledReadyReplacement();
       return;
     }
     if (verdict === 'abandon-stalled-download') {
-      cycle.takeOverStalledDownload(reason);
+      recheck.takeOverStalledDownload(reason);
       return;
     }
     if (verdict !== 'check') return;
@@ -186,7 +210,7 @@ export function composeUpdateManager(options: UpdateManagerOptions = {}) {
     if (ctx.isMac) binding.setInstallOnQuitAllowed(false, 'the shell drives macOS native staging itself');
     suppressInstallOnSessionEnd(app, u, { platform: ctx.osPlatform, log });
     u.logger = updaterLoggerAdapter((m) => log(m));
-    cycle.registerHandlers();
+    events.registerHandlers();
     const proxy = options.useDirectProxy ?? (() => useDirectProxyForUpdates(platform.session, { partition: platform.updates.networkPartition, log }));
     void Promise.resolve()
       .then(() => proxy())
@@ -256,9 +280,8 @@ export function composeUpdateManager(options: UpdateManagerOptions = {}) {
   };
   return {
     api,
-    state,
     ctx,
-    modules: { status, feed, binding, hygiene, transport, staging, install, cycle, previous, schedule: { backgroundRecheck, restartStallBoundAfterSleep } },
+    modules: { status, feed, binding, hygiene, transport, staging, install, cycle, recheck, events, previous, schedule: { backgroundRecheck, restartStallBoundAfterSleep } },
   };
 }
 

@@ -1,14 +1,9 @@
 // The previous install's outcome, told at the next start.
 import { test, describe, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { EventEmitter } from 'node:events';
-import { createFakePlatform, type FakePlatform, makeEvent } from '../../test/support/fakes/index.ts';
-import { makeTempRoot } from '../../test/support/temp.ts';
-import { answerWith, makeDownload, readyUpdate, rig, settle, type Rig } from '../../test/support/updater-rig.ts';
-import type { NativeUpdater, UpdateCheckResult } from '../platform/updater.ts';
+import { answerWith, readyUpdate, rig, settle } from '../../test/support/updater-rig.ts';
 import { updaterStrings } from '../core/updater-strings.ts';
 
 const EN = updaterStrings('en');
@@ -30,7 +25,9 @@ describe('previous install outcome', () => {
       await settle();
       assert.equal(r.fake.notifications.length, c.notify ? 1 : 0);
       assert.equal(existsSync(path), c.kept);
-      assert.equal(r.m.state.previousInstallFailed, c.failed);
+      // an install that was not taken is told with the next verified update
+      await readyUpdate(r, '1.2.0');
+      assert.equal(r.mgr.getUpdateStatus().message, c.failed ? EN.previousInstallFailed : null);
     });
   }
 

@@ -46,7 +46,7 @@ test('a resumed Windows installer of the wrong length is never kept', async (t) 
     addTimeOutHandler: () => undefined,
   } as unknown as UpdaterHttpExecutor;
   (r.fake.updater as unknown as { httpExecutor: unknown }).httpExecutor = executor;
-  r.m.modules.cycle.registerHandlers();
+  r.m.modules.events.registerHandlers();
   const offered = { version: '1.2.0', files: [{ url: 'Velmo-Setup-1.2.0.exe', size: good.length, sha512 }] };
   answerWith(r, (u) => u.emit('update-available', offered));
   await r.m.modules.cycle.runUpdateCheck('background');

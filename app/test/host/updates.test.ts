@@ -524,9 +524,10 @@ describe('the update manager on the real updater against a loopback feed', () =>
     assert.equal(ready.percent, 100);
     assert.equal(r.statuses[0]!.state, 'checking');
     assert.ok(r.statuses.every((s) => ['checking', 'downloading', 'ready'].includes(s.state)), r.statuses.map((s) => s.state).join());
-    const binding = r.manager.state.updateReadyBinding!;
-    assert.equal(binding.file, join(r.cacheDir, 'pending', 'Velmo-1.3.0.AppImage'));
-    assert.deepEqual(readFileSync(binding.file), r.feed.payload('1.3.0'));
+    const file = r.manager.ctx.framework().downloadedUpdateHelper?.file;
+    assert.equal(file, join(r.cacheDir, 'pending', 'Velmo-1.3.0.AppImage'));
+    assert.deepEqual(readFileSync(file), r.feed.payload('1.3.0'));
+    assert.equal(r.manager.modules.binding.updateWaits(), true);
     assert.ok(r.lines.includes('[velmo-updater] update downloaded: 1.3.0'));
     assert.equal(r.feed.fileRequests.length, 1);
   });
@@ -535,7 +536,7 @@ describe('the update manager on the real updater against a loopback feed', () =>
     const r = await managerRig(t, { feed: (f) => (f.corrupt = true) });
     const failed = await r.status((s) => s.state === 'error', 'error');
     assert.match(String(failed.message), /sha512 checksum mismatch/);
-    assert.equal(r.manager.state.updateReadyBinding, null);
+    assert.equal(r.manager.modules.binding.updateWaits(), false);
     assert.deepEqual(r.manager.api.installReadyUpdate({ source: 'renderer-bar' }), { ok: false, reason: 'not-ready' });
     assert.equal(existsSync(join(r.cacheDir, 'pending', 'Velmo-1.3.0.AppImage')), false);
   });
@@ -544,13 +545,13 @@ describe('the update manager on the real updater against a loopback feed', () =>
     const r = await managerRig(t, { checkPhaseTimeoutMs: 300, feed: (f) => (f.hang = true) });
     const timedOut = await r.status((s) => s.state === 'error', 'error');
     assert.equal(timedOut.errorKind, 'check-timeout');
-    assert.equal(r.manager.state.activeCheckSource, null);
+    assert.equal(r.manager.modules.cycle.activeCheck(), null);
   });
 
   test('a newer version while one waits is fetched, the waiting one kept until the new one is verified', async (t) => {
     const r = await managerRig(t);
     await r.status((s) => s.state === 'ready' && s.version === '1.3.0', 'ready 1.3.0');
-    const waiting = r.manager.state.updateReadyBinding!;
+    const waitingFile = r.manager.ctx.framework().downloadedUpdateHelper!.file!;
     // The framework reports the download before its promise settles; a probe before then is refused as busy.
     await r.manager.ctx.framework().downloadPromise?.catch(() => undefined);
     let release!: () => void;
@@ -568,16 +569,18 @@ describe('the update manager on the real updater against a loopback feed', () =>
     void r.manager.modules.cycle.runUpdateCheck('background').catch(() => undefined);
     await requested;
     // Half of 1.4.0 is in; the waiting 1.3.0 is still bound and its file in place.
-    assert.equal(r.manager.modules.binding.verifiedUpdateBindingStillValid(waiting), true);
-    assert.ok(existsSync(waiting.file));
+    assert.equal(r.manager.modules.binding.updateWaits(), true);
+    assert.equal(r.manager.ctx.framework().downloadedUpdateHelper?.file, waitingFile);
+    assert.ok(existsSync(waitingFile));
     release();
     const ready = await r.status((s) => s.state === 'ready' && s.version === '1.4.0', 'ready 1.4.0');
     assert.equal(ready.percent, 100);
     // The superseded download goes once the replacement's download has settled.
     await r.manager.ctx.framework().downloadPromise?.catch(() => undefined);
     await new Promise<void>((resolve) => setImmediate(resolve));
-    assert.equal(existsSync(waiting.file), false, 'the superseded 1.3.0 is removed');
-    assert.deepEqual(readFileSync(r.manager.state.updateReadyBinding!.file), r.feed.payload('1.4.0'));
+    assert.equal(existsSync(waitingFile), false, 'the superseded 1.3.0 is removed');
+    assert.equal(r.manager.modules.binding.updateWaits(), true);
+    assert.deepEqual(readFileSync(r.manager.ctx.framework().downloadedUpdateHelper!.file!), r.feed.payload('1.4.0'));
   });
 
   test('a failed install brings the shell back to running, and Quit still quits', async (t) => {

@@ -63,7 +63,7 @@ export interface Rig {
   lines: string[];
   turns: (() => void)[];
   root: string;
-  /** The composed manager: its modules and its state record. */
+  /** The composed manager: the shell's surface, the context and the modules. */
   m: ReturnType<typeof composeUpdateManager>;
   /** The shell's surface of the manager. */
   mgr: ReturnType<typeof composeUpdateManager>['api'];
@@ -100,7 +100,7 @@ export function rig(
     startWatchdog: () => null,
     ...opts,
   });
-  if (!prepare) m.modules.cycle.registerHandlers();
+  if (!prepare) m.modules.events.registerHandlers();
   return {
     fake,
     clock,

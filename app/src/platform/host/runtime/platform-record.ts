@@ -1,0 +1,65 @@
+/** The port's `Platform` record bound to the host runtime's pieces. */
+import { join } from 'node:path';
+import type { Platform, WebContents } from '../../index.ts';
+import {
+  HostClipboard,
+  HostNativeTheme,
+  hostDesktopCapturer,
+  hostNativeImage,
+  hostSystemPreferences,
+  makeMenuClass,
+  makeNotificationClass,
+  makePowerMonitor,
+  makeTrayClass,
+} from '../native.ts';
+import { createHostUpdates } from '../updates.ts';
+import { makeBrowserWindowClass } from '../window.ts';
+import { HOST_PRODUCT_TOKEN, HOST_RUNTIME_VERSION } from './options.ts';
+import type { RuntimeState } from './state.ts';
+import type { RuntimeWindowHost } from './window-host.ts';
+
+/** Every port member, from the runtime's record and its window host. */
+export function createPlatformRecord(state: RuntimeState, windowHost: RuntimeWindowHost): Platform {
+  const { app, appRoot, env, log, contentsById } = state;
+  const platformSessions = {
+    get defaultSession() {
+      return windowHost.sessions.defaultSession;
+    },
+    fromPartition(partition: string) {
+      return windowHost.sessions.fromPartition(partition);
+    },
+  };
+
+  return {
+    app: app as never,
+    runtime: {
+      resourcesPath: join(appRoot, 'resources'),
+      execPath: process.execPath,
+      get chromeVersion() {
+        return /Chrome\/([\d.]+)/.exec(state.chromeUserAgent)?.[1] ?? '';
+      },
+      runtimeVersion: HOST_RUNTIME_VERSION,
+      productTokenName: HOST_PRODUCT_TOKEN,
+    },
+    BrowserWindow: makeBrowserWindowClass(windowHost),
+    webContents: {
+      getAllWebContents: () => [...contentsById.values()] as unknown as WebContents[],
+      fromId: (id) => contentsById.get(id) as unknown as WebContents | undefined,
+    },
+    ipcMain: state.ipcMain,
+    session: platformSessions as never,
+    dialog: state.dialogs,
+    Menu: makeMenuClass(log),
+    Tray: makeTrayClass(log, state.trays),
+    nativeImage: hostNativeImage,
+    Notification: makeNotificationClass(log, state.notifications),
+    shell: state.shell,
+    screen: state.screen,
+    clipboard: new HostClipboard(),
+    nativeTheme: new HostNativeTheme(),
+    powerMonitor: makePowerMonitor(),
+    systemPreferences: hostSystemPreferences,
+    desktopCapturer: hostDesktopCapturer,
+    updates: createHostUpdates({ app, resourcesPath: join(appRoot, 'resources'), env, log }),
+  };
+}
