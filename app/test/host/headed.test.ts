@@ -126,15 +126,22 @@ async function bandWindow(p: Platform, server: PageServer, at: { x: number; y: n
 /** Presses at `from`, moves the real pointer to `to` and releases once the window has followed. */
 async function drag(display: string, win: BrowserWindow, from: Point, to: Point): Promise<void> {
   await x(display, 'xdotool', 'mousemove', `${from.x}`, `${from.y}`, 'mousedown', '1');
-  const start = win.getBounds();
-  await x(display, 'xdotool', 'mousemove', `${Math.round((from.x + to.x) / 2)}`, `${Math.round((from.y + to.y) / 2)}`, 'mousemove', `${to.x}`, `${to.y}`);
-  await until(async () => {
-    const b = await browserWindow(win);
-    return b.state === 'normal' && (b.x !== start.x || b.y !== start.y) && p.screen.getCursorScreenPoint().x === to.x;
-  }, 10_000, 'the window to follow the pointer');
-  const settled = await placeOf(win);
-  await until(async () => (await placeOf(win)) === settled && win.getBounds().x === (await browserWindow(win)).x, 10_000, 'the last step');
-  await x(display, 'xdotool', 'mouseup', '1');
+  try {
+    const start = JSON.stringify(win.getBounds());
+    await x(display, 'xdotool', 'mousemove', `${Math.round((from.x + to.x) / 2)}`, `${Math.round((from.y + to.y) / 2)}`, 'mousemove', `${to.x}`, `${to.y}`);
+    let last = '';
+    await until(async () => {
+      const c = p.screen.getCursorScreenPoint();
+      const b = await browserWindow(win);
+      const asked = JSON.stringify(win.getBounds());
+      last = `cursor ${JSON.stringify(c)} window ${JSON.stringify(b)} shell ${asked}`;
+      return c.x === to.x && c.y === to.y && b.state === 'normal' && asked !== start && JSON.stringify({ x: b.x, y: b.y, width: b.width, height: b.height }) === asked;
+    }, 10_000, 'the window to follow the pointer').catch((e: Error) => {
+      throw new Error(`${e.message}: ${last}`);
+    });
+  } finally {
+    await x(display, 'xdotool', 'mouseup', '1');
+  }
 }
 
 let p: Platform;
@@ -400,7 +407,8 @@ describe('with a display and a window manager', { skip: skipWm }, () => {
       shell.windows.showMainWindow();
       await until(async () => (await browserWindow(main)).state === 'normal' && main.isVisible(), 10_000, 'the window back');
       await until(async () => (await main.webContents.executeJavaScript('document.visibilityState')) === 'visible', 10_000, 'the page shown');
-      assert.deepEqual(main.getBounds(), b, 'at its place');
+      // The window manager may animate the window back from the task bar: it ends at its place.
+      await until(async () => (await placeOf(main)) === `${b.width}x${b.height}+${b.x}+${b.y}` && JSON.stringify(main.getBounds()) === JSON.stringify(b), 10_000, 'the window at its place');
     } finally {
       wired.remove();
       main.destroy();

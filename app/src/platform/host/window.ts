@@ -573,6 +573,7 @@ export class HostBrowserWindow extends EventEmitter {
     };
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    if (!moved && !resized) return;
     this.bounds = next;
     if (this.state === 'normal') this.sync();
     if (moved) this.emit('move');
