@@ -124,6 +124,8 @@ export class HostBrowserWindow extends EventEmitter {
   private concealedSeen = false;
   private followTimer: NodeJS.Timeout | null = null;
   private focusWorld: number | null = null;
+  /** A change of focus read once, waiting for the next read to agree. */
+  private focusSeen: boolean | null = null;
 
   constructor(
     private readonly host: WindowHost,
@@ -374,9 +376,15 @@ export class HostBrowserWindow extends EventEmitter {
   /** Takes the window as the browser read it: state, bounds, focus; each change fires its events. */
   private adopt(reading: WindowReading): void {
     if (this.destroyed) return;
-    if (reading.focused !== null && reading.focused !== this.focused && this.isVisible()) {
-      if (reading.focused) this.host.windowFocused(this);
+    // Focus moves for a moment while a window manager changes a window's state: a change of focus
+    // counts once two reads in a row agree on it.
+    const focusChange = reading.focused !== null && reading.focused !== this.focused && this.isVisible() ? reading.focused : null;
+    if (focusChange !== null && this.focusSeen === focusChange) {
+      this.focusSeen = null;
+      if (focusChange) this.host.windowFocused(this);
       else this.setFocused(false);
+    } else {
+      this.focusSeen = focusChange;
     }
     if (this.concealed) {
       if (reading.state === 'minimized') {
