@@ -5,10 +5,11 @@
 // Skipped where Xvfb or xdotool is not installed, the window-manager part where openbox is not.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { delimiter, join } from 'node:path';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { BrowserWindow, IpcMainEvent, Platform, Point } from '../../src/platform/index.ts';
 import { createWindowControls } from '../../src/windows/window/window-controls.ts';
 import { createShellWindows, type ShellWindows } from '../../src/windows/window/shell-windows.ts';
@@ -65,11 +66,27 @@ async function x(display: string, tool: string, ...args: string[]): Promise<stri
   return stdout;
 }
 
-/** Starts openbox on the display; resolves once it has taken the screen. */
-async function startWindowManager(display: string): Promise<ChildProcess> {
-  const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  await until(async () => /window id/.test(await x(display, 'xprop', '-root', '_NET_SUPPORTING_WM_CHECK').catch(() => '')), 10_000, 'the window manager');
-  return wm;
+/** Starts openbox on the display, its files in a folder of its own; resolves once it has taken the screen. */
+async function startWindowManager(display: string): Promise<{ stop(): void }> {
+  const home = mkdtempSync(join(tmpdir(), 'velmo-headed-wm-'));
+  const env = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), XDG_CACHE_HOME: join(home, 'cache') };
+  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let said = '';
+  wm.stderr!.on('data', (d: Buffer) => (said = (said + d.toString()).slice(-2000)));
+  const stop = () => {
+    wm.kill();
+    rmSync(home, { recursive: true, force: true });
+  };
+  try {
+    await until(async () => {
+      if (wm.exitCode !== null) throw new Error(`openbox ended (${wm.exitCode}): ${said}`);
+      return /window id/.test(await x(display, 'xprop', '-root', '_NET_SUPPORTING_WM_CHECK').catch(() => ''));
+    }, 30_000, `the window manager (${said})`);
+  } catch (err) {
+    stop();
+    throw err;
+  }
+  return { stop };
 }
 
 /** The Chromium window as the browser has it: its state and bounds. */
@@ -314,7 +331,7 @@ describe('with a display', { skip }, () => {
 
 describe('with a display and a window manager', { skip: skipWm }, () => {
   let display: Display;
-  let wm: ChildProcess;
+  let wm: { stop(): void };
   let t: TestHost;
   let server: PageServer;
   before(async () => {
@@ -327,7 +344,7 @@ describe('with a display and a window manager', { skip: skipWm }, () => {
   after(async () => {
     await t?.close();
     await server?.close();
-    wm?.kill();
+    wm?.stop();
     display?.stop();
   });
 
