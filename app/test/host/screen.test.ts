@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Protocol } from 'puppeteer-core';
-import { DEFAULT_SCREEN, HostScreen, displayFromInfo } from '../../src/platform/host/screen.ts';
+import { DEFAULT_SCREEN, HostScreen, centredIn, displayFromInfo } from '../../src/platform/host/screen.ts';
 
 type Info = Protocol.Emulation.ScreenInfo;
 
@@ -82,4 +82,14 @@ test('one read at a time: a refresh during a read waits for it', async () => {
   answer({ screenInfos: [info()] });
   assert.deepEqual(await Promise.all([first, second]), [true, true]);
   assert.equal(calls, 1);
+});
+
+test('a centred window: in the middle of the work area, its top-left corner never above or left of it', () => {
+  const cases: [string, { x: number; y: number; width: number; height: number }, [number, number], { x: number; y: number }][] = [
+    ['fits', { x: 0, y: 0, width: 1280, height: 800 }, [1088, 680], { x: 96, y: 60 }],
+    ['taller than the work area', { x: 0, y: 0, width: 1280, height: 800 }, [1280, 820], { x: 0, y: 0 }],
+    ['a work area below a top panel', { x: 0, y: 30, width: 1920, height: 1050 }, [1632, 1100], { x: 144, y: 30 }],
+    ['a display to the right', { x: 1920, y: 0, width: 1280, height: 760 }, [1600, 600], { x: 1920, y: 80 }],
+  ];
+  for (const [name, work, [w, h], place] of cases) assert.deepEqual(centredIn(work, w, h), place, name);
 });

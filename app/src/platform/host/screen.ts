@@ -20,6 +20,18 @@ type ScreenInfo = Protocol.Emulation.ScreenInfo;
 /** What reads the browser's displays (the browser connection's send, narrowed). */
 export type ScreenSource = () => Promise<{ screenInfos: ScreenInfo[] }>;
 
+/**
+ * Where a window of this size goes when it is centred in the work area: as window managers place
+ * a new window, its top-left corner (and so the page's own title band) is kept inside the work
+ * area, also when the window is larger.
+ */
+export function centredIn(work: Rectangle, width: number, height: number): { x: number; y: number } {
+  return {
+    x: Math.max(work.x, Math.round(work.x + (work.width - width) / 2)),
+    y: Math.max(work.y, Math.round(work.y + (work.height - height) / 2)),
+  };
+}
+
 function sameDisplay(a: Display, b: Display): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }

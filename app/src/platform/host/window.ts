@@ -20,6 +20,7 @@ import type {
   WebContents,
 } from '../index.ts';
 import { preventable, type HostLog, type HostScreen } from './native.ts';
+import { centredIn } from './screen.ts';
 import type { HostSession, HostSessionModule } from './session.ts';
 import type { GuestHost } from './guests.ts';
 import { HostWebContents, type PageHost } from './web-contents.ts';
@@ -79,14 +80,6 @@ const SETTLE_STEP_MS = 40;
 const FOLLOW_MS = 500;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
-
-/** A window of this size centred in the work area, its top-left corner kept inside it (as window managers place windows). */
-export function centredIn(work: Rectangle, width: number, height: number): { x: number; y: number } {
-  return {
-    x: Math.max(work.x, Math.round(work.x + (work.width - width) / 2)),
-    y: Math.max(work.y, Math.round(work.y + (work.height - height) / 2)),
-  };
-}
 
 let nextWindowId = 1;
 

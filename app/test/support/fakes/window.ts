@@ -5,6 +5,7 @@ import type {
   Display,
   Rectangle,
 } from '../../../src/platform/index.ts';
+import { centredIn } from '../../../src/platform/host/screen.ts';
 import { CallLog, FakeEmitter, makeEvent } from './events.ts';
 import { FakeSession } from './session.ts';
 import { FakeWebContents } from './web-contents.ts';
@@ -40,7 +41,7 @@ export class FakeBrowserWindow extends FakeEmitter implements BrowserWindow {
     // As a window system places a new window: centred in the work area unless given a place,
     // and never above or left of the work area.
     const centred = options.x === undefined || options.y === undefined || options.center === true;
-    this.bounds = centred ? { ...centredIn(registry.display().workArea, width, height) } : { x: options.x!, y: options.y!, width, height };
+    this.bounds = centred ? { ...centredIn(registry.display().workArea, width, height), width, height } : { x: options.x!, y: options.y!, width, height };
     log.record(this.name, 'create', [options]);
   }
   private rec(method: string, ...args: unknown[]): void {
@@ -130,7 +131,7 @@ export class FakeBrowserWindow extends FakeEmitter implements BrowserWindow {
   }
   center(): void {
     this.rec('center');
-    this.bounds = centredIn(this.registry.display().workArea, this.bounds.width, this.bounds.height);
+    this.bounds = { ...this.bounds, ...centredIn(this.registry.display().workArea, this.bounds.width, this.bounds.height) };
   }
   /** Where the window is: the work area while maximised, the whole display in full screen, else its normal bounds. */
   getBounds(): Rectangle {
@@ -170,12 +171,3 @@ export class FakeBrowserWindow extends FakeEmitter implements BrowserWindow {
   }
 }
 
-/** A window of this size centred in the work area, its top-left corner kept inside it. */
-export function centredIn(work: Rectangle, width: number, height: number): Rectangle {
-  return {
-    x: Math.max(work.x, Math.round(work.x + (work.width - width) / 2)),
-    y: Math.max(work.y, Math.round(work.y + (work.height - height) / 2)),
-    width,
-    height,
-  };
-}
