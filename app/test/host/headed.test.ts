@@ -140,6 +140,18 @@ async function bandWindow(p: Platform, server: PageServer, at: { x: number; y: n
   return win;
 }
 
+/** Runs `body` with a band window at 200,150 (600x400) and the shell's window channels wired. */
+async function withBandWindow(server: PageServer, body: (win: BrowserWindow, wired: ReturnType<typeof wireControls>) => Promise<void>): Promise<void> {
+  const wired = wireControls(p);
+  const win = await bandWindow(p, server, { x: 200, y: 150, width: 600, height: 400 });
+  try {
+    await body(win, wired);
+  } finally {
+    wired.remove();
+    win.destroy();
+  }
+}
+
 /** Presses at `from`, moves the real pointer to `to` and releases once the window has followed. */
 async function drag(display: string, win: BrowserWindow, from: Point, to: Point): Promise<void> {
   await x(display, 'xdotool', 'mousemove', `${from.x}`, `${from.y}`, 'mousedown', '1');
@@ -198,28 +210,34 @@ function shellWindows(server: PageServer): { windows: ShellWindows; main(): Brow
   return { windows, main: () => main, splash: () => splash };
 }
 
-describe('with a display', { skip }, () => {
-  let display: Display;
-  let t: TestHost;
-  let server: PageServer;
+/** For the suite around it: a display (with a window manager when asked), a page server and a headed host. */
+function headedRig(withWindowManager: boolean): { display: Display; server: PageServer } {
+  const rig = {} as { display: Display; server: PageServer; wm: { stop(): void } | null; t: TestHost };
   before(async () => {
-    display = await startXvfb();
-    server = await startPageServer();
-    t = await startTestHost({ headless: false, env: { DISPLAY: display.name } });
-    p = t.host.platform;
+    rig.display = await startXvfb();
+    rig.wm = withWindowManager ? await startWindowManager(rig.display.name) : null;
+    rig.server = await startPageServer();
+    rig.t = await startTestHost({ headless: false, env: { DISPLAY: rig.display.name } });
+    p = rig.t.host.platform;
   });
   after(async () => {
-    await t?.close();
-    await server?.close();
-    display?.stop();
+    await rig.t?.close();
+    await rig.server?.close();
+    rig.wm?.stop();
+    rig.display?.stop();
   });
+  return rig;
+}
+
+describe('with a display', { skip }, () => {
+  const rig = headedRig(false);
 
   test('a window is an app window: no tab strip, address bar or browser menu; the shell\'s title until the page has its own', async () => {
     const win = new p.BrowserWindow({ x: 100, y: 80, width: 500, height: 360, title: 'Velmo headed' });
     // Before any load the window shows a first document of its own, titled as the shell says.
     await until(async () => (await win.webContents.executeJavaScript('document.title').catch(() => '')) === 'Velmo headed', 10_000, 'the shell\'s title');
     assert.equal(win.webContents.getURL(), 'about:blank', 'that document is no page of the app');
-    await win.loadURL(`${server.origin}/plain?n=headed`);
+    await win.loadURL(`${rig.server.origin}/plain?n=headed`);
     await until(async () => (await placeOf(win)) === '500x360+100+80', 10_000, 'the window in place');
     // No browser interface above the page: a tabbed window's strip and toolbar take 87 px here.
     const chrome = (await win.webContents.executeJavaScript('outerHeight - innerHeight')) as number;
@@ -228,9 +246,7 @@ describe('with a display', { skip }, () => {
   });
 
   test('pressing, moving and releasing in the title band moves the window by the pointer\'s travel', async () => {
-    const wired = wireControls(p);
-    const win = await bandWindow(p, server, { x: 200, y: 150, width: 600, height: 400 });
-    try {
+    await withBandWindow(rig.server, async (win, wired) => {
       win.webContents.debugger.attach('1.3');
       const mouse = (type: string, mx: number, my: number) =>
         win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: mx, y: my, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1 });
@@ -240,10 +256,7 @@ describe('with a display', { skip }, () => {
       await until(async () => (await placeOf(win)) === '600x400+280+190', 10_000, 'the window to follow the pointer');
       await mouse('mouseReleased', 300, 20);
       assert.deepEqual(win.getBounds(), { x: 280, y: 190, width: 600, height: 400 });
-    } finally {
-      wired.remove();
-      win.destroy();
-    }
+    });
   });
 
   test('the screen is the display: its size, work area and scale, and the shell\'s splash and main window are placed on it', async () => {
@@ -253,7 +266,7 @@ describe('with a display', { skip }, () => {
     // whole width, and its top-left corner (the page's own title band) stays on the display.
     const size = launchSize(p.screen);
     assert.deepEqual(size, { width: 1280, height: 820 });
-    const shell = shellWindows(server);
+    const shell = shellWindows(rig.server);
     const splash = shell.windows.createSplash()!;
     await until(async () => (await placeOf(splash)) === '1280x820+0+0', 10_000, 'the splash on the display');
     const main = shell.windows.createMainWindow('boot')!;
@@ -268,85 +281,62 @@ describe('with a display', { skip }, () => {
   });
 
   test('without a window manager a maximise does not happen, and the shell reads the window as it is: the first real drag moves it by the pointer\'s travel', async () => {
-    const wired = wireControls(p);
-    const win = await bandWindow(p, server, { x: 200, y: 150, width: 600, height: 400 });
-    try {
+    await withBandWindow(rig.server, async (win, wired) => {
       const unmaximized = new Promise<void>((resolve) => win.once('unmaximize', () => resolve()));
       win.maximize();
       await unmaximized;
       assert.equal(win.isMaximized(), false);
       assert.deepEqual(win.getBounds(), { x: 200, y: 150, width: 600, height: 400 });
-      await drag(display.name, win, { x: 500, y: 170 }, { x: 560, y: 230 });
+      await drag(rig.display.name, win, { x: 500, y: 170 }, { x: 560, y: 230 });
       await until(() => wired.heard.includes('drag-end'), 10_000, 'the release');
       assert.deepEqual(await browserWindow(win), { state: 'normal', x: 260, y: 210, width: 600, height: 400 });
       assert.deepEqual(win.getBounds(), { x: 260, y: 210, width: 600, height: 400 });
-    } finally {
-      wired.remove();
-      win.destroy();
-    }
+    });
   });
 
   test('pointer events a page script makes neither feed the cursor nor start a drag: the window stays put', async () => {
-    const wired = wireControls(p);
-    const win = await bandWindow(p, server, { x: 200, y: 150, width: 600, height: 400 });
-    // Every cursor the host takes, from now on.
-    const taken: Point[] = [];
-    const screen = p.screen as unknown as { cursor: Point };
-    let cursor = screen.cursor;
-    Object.defineProperty(screen, 'cursor', {
-      configurable: true,
-      get: () => cursor,
-      set: (v: Point) => {
-        taken.push(v);
-        cursor = v;
-      },
+    await withBandWindow(rig.server, async (win, wired) => {
+      // Every cursor the host takes, from now on.
+      const taken: Point[] = [];
+      const screen = p.screen as unknown as { cursor: Point };
+      let cursor = screen.cursor;
+      Object.defineProperty(screen, 'cursor', {
+        configurable: true,
+        get: () => cursor,
+        set: (v: Point) => {
+          taken.push(v);
+          cursor = v;
+        },
+      });
+      try {
+        await win.webContents.executeJavaScript(`(() => {
+          const at = { bubbles: true, cancelable: true, composed: true, clientX: 300, clientY: 20, screenX: 5644, screenY: 3381, button: 0, buttons: 1, detail: 1, pointerId: 1, isPrimary: true };
+          const body = document.body;
+          body.dispatchEvent(new PointerEvent('pointerdown', at));
+          body.dispatchEvent(new MouseEvent('mousedown', at));
+          for (let i = 1; i <= 7; i++) body.dispatchEvent(new PointerEvent('pointermove', { ...at, clientX: 300 + i * 500, screenX: 5644 + i * 500 }));
+          body.dispatchEvent(new PointerEvent('pointerup', { ...at, buttons: 0 }));
+          body.dispatchEvent(new MouseEvent('dblclick', { ...at, detail: 2 }));
+          return true;
+        })()`);
+        // A person's click in the band after them (away from the last test's press, so it is no
+        // double click): what the page sent reaches the shell in order.
+        await x(rig.display.name, 'xdotool', 'mousemove', '420', '180', 'click', '1');
+        await until(() => wired.heard.includes('drag-end'), 10_000, 'the person\'s click');
+        assert.deepEqual(wired.heard, ['drag-start', 'drag-end'], 'only the person\'s press');
+        assert.ok(taken.length > 0);
+        assert.deepEqual(taken, taken.map(() => ({ x: 420, y: 180 })), 'only the person\'s pointer');
+        assert.equal(win.isMaximized(), false);
+        assert.equal(await placeOf(win), '600x400+200+150');
+      } finally {
+        Object.defineProperty(screen, 'cursor', { configurable: true, writable: true, enumerable: true, value: cursor });
+      }
     });
-    try {
-      await win.webContents.executeJavaScript(`(() => {
-        const at = { bubbles: true, cancelable: true, composed: true, clientX: 300, clientY: 20, screenX: 5644, screenY: 3381, button: 0, buttons: 1, detail: 1, pointerId: 1, isPrimary: true };
-        const body = document.body;
-        body.dispatchEvent(new PointerEvent('pointerdown', at));
-        body.dispatchEvent(new MouseEvent('mousedown', at));
-        for (let i = 1; i <= 7; i++) body.dispatchEvent(new PointerEvent('pointermove', { ...at, clientX: 300 + i * 500, screenX: 5644 + i * 500 }));
-        body.dispatchEvent(new PointerEvent('pointerup', { ...at, buttons: 0 }));
-        body.dispatchEvent(new MouseEvent('dblclick', { ...at, detail: 2 }));
-        return true;
-      })()`);
-      // A person's click in the band after them (away from the last test's press, so it is no
-      // double click): what the page sent reaches the shell in order.
-      await x(display.name, 'xdotool', 'mousemove', '420', '180', 'click', '1');
-      await until(() => wired.heard.includes('drag-end'), 10_000, 'the person\'s click').catch((e) => { throw new Error(`${e.message}: ${JSON.stringify(wired.heard)} ${JSON.stringify(taken)}`); });
-      assert.deepEqual(wired.heard, ['drag-start', 'drag-end'], 'only the person\'s press');
-      assert.ok(taken.length > 0);
-      assert.deepEqual(taken, taken.map(() => ({ x: 420, y: 180 })), 'only the person\'s pointer');
-      assert.equal(win.isMaximized(), false);
-      assert.equal(await placeOf(win), '600x400+200+150');
-    } finally {
-      Object.defineProperty(screen, 'cursor', { configurable: true, writable: true, enumerable: true, value: cursor });
-      wired.remove();
-      win.destroy();
-    }
   });
 });
 
 describe('with a display and a window manager', { skip: skipWm }, () => {
-  let display: Display;
-  let wm: { stop(): void };
-  let t: TestHost;
-  let server: PageServer;
-  before(async () => {
-    display = await startXvfb();
-    wm = await startWindowManager(display.name);
-    server = await startPageServer();
-    t = await startTestHost({ headless: false, env: { DISPLAY: display.name } });
-    p = t.host.platform;
-  });
-  after(async () => {
-    await t?.close();
-    await server?.close();
-    wm?.stop();
-    display?.stop();
-  });
+  const rig = headedRig(true);
 
   const maximized = async (win: BrowserWindow) => {
     win.maximize();
@@ -355,16 +345,14 @@ describe('with a display and a window manager', { skip: skipWm }, () => {
   };
 
   test('a real drag on a maximised window restores it under the pointer, at the same share of its width', async () => {
-    const wired = wireControls(p);
-    const win = await bandWindow(p, server, { x: 200, y: 150, width: 600, height: 400 });
-    try {
+    await withBandWindow(rig.server, async (win, wired) => {
       await maximized(win);
       const max = win.getBounds();
       assert.ok(max.width === SCREEN.width && max.height <= SCREEN.height, `maximised to the work area: ${JSON.stringify(max)}`);
       // Half-way across the title band, then 60 px right and down.
       const from = { x: max.x + Math.round(max.width / 2), y: max.y + 20 };
       const to = { x: from.x + 60, y: from.y + 60 };
-      await drag(display.name, win, from, to);
+      await drag(rig.display.name, win, from, to);
       await until(() => wired.heard.includes('drag-end'), 10_000, 'the release');
       const b = await browserWindow(win);
       assert.equal(b.state, 'normal');
@@ -372,35 +360,27 @@ describe('with a display and a window manager', { skip: skipWm }, () => {
       assert.ok(Math.abs(to.x - b.x - 300) <= 2, `the pointer half-way across: ${JSON.stringify(b)}`);
       assert.ok(to.y - b.y >= 8 && to.y - b.y <= 44, `the pointer in the title band: ${JSON.stringify(b)}`);
       assert.equal(win.isMaximized(), false);
-    } finally {
-      wired.remove();
-      win.destroy();
-    }
+    });
   });
 
   test('a double click in the title band of a maximised window restores it, and the next maximises it again', async () => {
-    const wired = wireControls(p);
-    const win = await bandWindow(p, server, { x: 200, y: 150, width: 600, height: 400 });
-    try {
+    await withBandWindow(rig.server, async (win, wired) => {
       await maximized(win);
       const max = win.getBounds();
-      await x(display.name, 'xdotool', 'mousemove', `${max.x + 400}`, `${max.y + 20}`, 'click', '--repeat', '2', '--delay', '80', '1');
+      await x(rig.display.name, 'xdotool', 'mousemove', `${max.x + 400}`, `${max.y + 20}`, 'click', '--repeat', '2', '--delay', '80', '1');
       await until(() => wired.heard.includes('dblclick'), 10_000, 'the double click');
       await until(async () => (await browserWindow(win)).state === 'normal' && !win.isMaximized(), 10_000, 'the window restored');
       assert.deepEqual(wired.heard, ['drag-start', 'drag-end', 'dblclick']);
       assert.equal(await placeOf(win), '600x400+200+150');
       await drawn(win);
-      await x(display.name, 'xdotool', 'mousemove', '500', '170', 'click', '--repeat', '2', '--delay', '80', '1');
+      await x(rig.display.name, 'xdotool', 'mousemove', '500', '170', 'click', '--repeat', '2', '--delay', '80', '1');
       await until(async () => (await browserWindow(win)).state === 'maximized' && win.isMaximized(), 10_000, 'the window maximised again');
-    } finally {
-      wired.remove();
-      win.destroy();
-    }
+    });
   });
 
   test('closing the main window takes it off the screen (minimised), and showMainWindow brings it back', async () => {
     const wired = wireControls(p);
-    const shell = shellWindows(server);
+    const shell = shellWindows(rig.server);
     const main = shell.windows.createMainWindow('boot')!;
     try {
       await until(() => main.isVisible(), 15_000, 'the main window');
@@ -415,7 +395,7 @@ describe('with a display and a window manager', { skip: skipWm }, () => {
         return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))));
       })()`);
       const b = main.getBounds();
-      await x(display.name, 'xdotool', 'mousemove', `${b.x + b.width - 40}`, `${b.y + 22}`, 'click', '1');
+      await x(rig.display.name, 'xdotool', 'mousemove', `${b.x + b.width - 40}`, `${b.y + 22}`, 'click', '1');
       await until(async () => (await browserWindow(main)).state === 'minimized', 10_000, 'the window off the screen');
       assert.equal(main.isVisible(), false);
       assert.equal(main.isDestroyed(), false);
@@ -434,11 +414,11 @@ describe('with a display and a window manager', { skip: skipWm }, () => {
   });
 
   test('the screen follows the display: a panel that takes the bottom 40 px shrinks the work area, and a maximise keeps to it', async () => {
-    const win = await bandWindow(p, server, { x: 200, y: 150, width: 600, height: 400 });
+    const win = await bandWindow(p, rig.server, { x: 200, y: 150, width: 600, height: 400 });
     try {
-      const [id] = (await x(display.name, 'xdotool', 'search', '--name', '^Plain$')).trim().split('\n');
-      assert.ok(id, 'the window on the X server');
-      await x(display.name, 'xprop', '-id', id!, '-f', '_NET_WM_STRUT_PARTIAL', '32c', '-set', '_NET_WM_STRUT_PARTIAL', '0, 0, 0, 40, 0, 0, 0, 0, 0, 0, 0, 1279');
+      const [id] = (await x(rig.display.name, 'xdotool', 'search', '--name', '^Plain$')).trim().split('\n');
+      assert.ok(id, 'the window on the X rig.server');
+      await x(rig.display.name, 'xprop', '-id', id!, '-f', '_NET_WM_STRUT_PARTIAL', '32c', '-set', '_NET_WM_STRUT_PARTIAL', '0, 0, 0, 40, 0, 0, 0, 0, 0, 0, 0, 1279');
       await until(() => p.screen.getPrimaryDisplay().workArea.height === SCREEN.height - 40, 10_000, 'the work area to shrink');
       assert.deepEqual(p.screen.getPrimaryDisplay().bounds, { x: 0, y: 0, ...SCREEN });
       assert.deepEqual(launchSize(p.screen), { width: 1280, height: 820 });

@@ -277,8 +277,14 @@ export class HostBrowserWindow extends EventEmitter {
     if (state === this.appliedState && state !== 'normal') return;
     // Chromium moves between minimised, maximised and full screen only through the normal state.
     if (this.appliedState !== 'normal') {
+      const covering = this.follows && (this.appliedState === 'maximized' || this.appliedState === 'fullscreen');
+      const covered = covering ? await this.boundsNow(windowId) : null;
       await send({ windowState: 'normal' });
       this.appliedState = 'normal';
+      // A window manager gives a window back its own normal place a moment after it leaves the
+      // maximised state: bounds asked before that would be undone (or, worse, believed by the
+      // browser while the window sits elsewhere).
+      if (covered) await this.untilMovedFrom(windowId, covered);
     }
     if (state === 'normal') {
       const { x, y, width, height } = this.bounds;
@@ -305,6 +311,22 @@ export class HostBrowserWindow extends EventEmitter {
       return { state, bounds: rect, focused };
     } catch {
       return null;
+    }
+  }
+
+  /** The Chromium window's bounds and state as the browser has them. */
+  private async boundsNow(windowId: number): Promise<string> {
+    const { bounds } = await this.host.connection.send('Browser.getWindowBounds', { windowId });
+    return JSON.stringify([bounds.windowState ?? 'normal', bounds.left, bounds.top, bounds.width, bounds.height]);
+  }
+
+  /** Waits (a while at most) until the browser has the window in the normal state and out of the bounds it had. */
+  private async untilMovedFrom(windowId: number, before: string): Promise<void> {
+    const deadline = Date.now() + SETTLE_MS;
+    while (Date.now() < deadline && !this.destroyed) {
+      const now = await this.boundsNow(windowId);
+      if (now !== before && now.startsWith('["normal"')) return;
+      await sleep(SETTLE_STEP_MS);
     }
   }
 
