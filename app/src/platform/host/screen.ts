@@ -76,11 +76,6 @@ export class HostScreen extends EventEmitter implements Screen {
     this.displays = [this.primary];
   }
 
-  /** The primary display (a live record: a later read replaces it, never changes it). */
-  get display(): Display {
-    return this.primary;
-  }
-
   getCursorScreenPoint(): Point {
     return { ...this.cursor };
   }
