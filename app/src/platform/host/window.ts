@@ -77,7 +77,7 @@ const SETTLE_MS = 1500;
 /** Between reads while a change settles. */
 const SETTLE_STEP_MS = 40;
 /** Between reads of a drawn window that is not changing. */
-const FOLLOW_MS = 500;
+const FOLLOW_MS = 1000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
