@@ -2,10 +2,11 @@
 // before the npm dependencies are there):
 //
 //   1. system packages (Debian): chromium, python3-uvicorn (the stand-in engine), lsof and
-//      procps (the services clear their own leftovers), and for the tests zip, and xvfb, xdotool,
-//      x11-utils and openbox (headed runs driven by a real pointer). What is missing
-//      is installed with apt-get when running as root (after apt-get update); otherwise the
-//      set-up stops at once with one line giving the command to run.
+//      procps (the services clear their own leftovers), and for the tests zip, xvfb, xdotool,
+//      x11-utils and openbox (headed runs driven by a real pointer, under a window manager) and
+//      dbus (a private session bus for the tray's tests). What is missing is installed with
+//      apt-get when running as root (after apt-get update); otherwise the set-up stops at once
+//      with one line giving the command to run.
 //   2. npm dependencies: when node_modules does not hold what package-lock.json names (missing,
 //      another version, a fresh clone), `npm ci` installs them from the lockfile.
 //
@@ -121,10 +122,12 @@ export function requirements(purpose, env = process.env, probe = { onPath, isExe
     checks.push(() => (probe.onPath('zip', env) ? null : { package: 'zip' }));
     // The headed runs of the tests (and the idle bench) draw on a private X display.
     checks.push(() => (probe.onPath('Xvfb', env) ? null : { package: 'xvfb' }));
-    // A person's pointer and keyboard on that display, its X properties, and a window manager.
+    // ... a person's pointer and keyboard on it, its X properties, and a window manager.
     checks.push(() => (probe.onPath('xdotool', env) ? null : { package: 'xdotool' }));
     checks.push(() => (probe.onPath('xprop', env) ? null : { package: 'x11-utils' }));
     checks.push(() => (probe.onPath('openbox', env) ? null : { package: 'openbox' }));
+    // The tray's tests run a session bus of their own.
+    checks.push(() => (probe.onPath('dbus-daemon', env) ? null : { package: 'dbus' }));
   }
   return checks.map((check) => check()).filter(Boolean);
 }

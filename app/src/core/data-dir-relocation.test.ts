@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync, lstatSync, type Dirent } from 'node:fs';
-import { join, resolve, win32 } from 'node:path';
+import { existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, renameSync, symlinkSync, unlinkSync, writeFileSync, lstatSync, type Dirent, type Mode, type OpenMode, type PathLike } from 'node:fs';
+import { basename, join, resolve, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTempRoot } from '../../test/support/temp.ts';
 import { contextMenuStrings } from './context-menu-strings.ts';
-import { configPath, readConfiguredDataDir } from './data-dir.ts';
+import { configPath, readConfiguredDataDir, type DataDirContext } from './data-dir.ts';
 import {
   copyTree,
   isFileSystemRoot,
@@ -15,6 +15,7 @@ import {
   realTreeFs,
   removeTreeBestEffort,
   validateTargetDir,
+  WALK_CALLS_IN_FLIGHT,
   type MigrationProgress,
   type TreeFs,
 } from './data-dir-relocation.ts';
@@ -205,6 +206,18 @@ test('failures mid-copy leave the source as it was and write no override', async
       },
       error: () => en.dataDirCopyIncomplete(5, 4),
     },
+    {
+      name: 'the copy cannot be put on the disk',
+      treeFs: () => ({
+        ...realTreeFs,
+        syncFileSystem: async () => false,
+        fsync: async (p, folder) => {
+          if (p.endsWith('b.bin')) throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+          return realTreeFs.fsync(p, folder);
+        },
+      }),
+      error: () => en.dataDirCopyFailed('EIO: i/o error, fsync'),
+    },
   ];
   for (const s of scenarios) {
     const w = world(t);
@@ -218,26 +231,127 @@ test('failures mid-copy leave the source as it was and write no override', async
 });
 
 test('a failed copy removes what it made and nothing another program put into the target', async (t) => {
-  const w = world(t);
-  const target = join(w.root, 'disk2', 'Velmo');
-  // Another program writes into the validated, empty target while the copy runs: its file takes
-  // a name the copy wants, so the exclusive create fails there.
-  const theirs = join(target, 'workspace', 'a.md');
-  const treeFs: TreeFs = {
+  // Another program writes into the validated, empty target while the copy runs.
+  const theirs = (target: string) => join(target, 'workspace', 'a.md');
+  /** A copy whose file at `theirs` meets their file there, after `meanwhile` ran. */
+  const meetingTheirs = (meanwhile: (from: string, to: string) => void) => (w: ReturnType<typeof world>, target: string): TreeFs => ({
     ...realTreeFs,
     copyFile: async (from, to) => {
-      if (to === theirs) writeFileSync(theirs, 'their work');
+      if (to === theirs(target)) {
+        writeFileSync(to, 'their work');
+        meanwhile(from, to);
+      }
       return realTreeFs.copyFile(from, to);
     },
-  };
-  const r = await migrateDataDir({ userDataDir: w.userData, currentDir: w.current, targetDir: target, messages: en, context: w.ctx, treeFs });
-  assert.equal(r.ok, false);
-  assert.match((r as { error: string }).error, /EEXIST/);
-  assert.equal(readFileSync(theirs, 'utf8'), 'their work');
-  // Only their file and the folders that hold it stay; everything the copy made is gone.
-  assert.deepEqual(readdirSync(target, { recursive: true }).map(String).sort(), ['workspace', join('workspace', 'a.md')]);
-  assertTreeIntact(w.current, w.files, w.links);
-  assert.ok(!existsSync(configPath(w.userData)));
+  });
+  const cases: { name: string; treeFs: (w: ReturnType<typeof world>, target: string) => TreeFs; error: RegExp; stays: string[] }[] = [
+    {
+      name: 'its file takes a name the copy wants: the exclusive create fails there',
+      treeFs: meetingTheirs(() => {}),
+      error: /EEXIST/,
+      stays: ['workspace', join('workspace', 'a.md')],
+    },
+    {
+      name: 'the source file vanished after the listing, and their file stands at its place',
+      treeFs: meetingTheirs((from) => unlinkSync(from)),
+      error: /ENOENT/,
+      stays: ['workspace', join('workspace', 'a.md')],
+    },
+    {
+      name: 'the source file cannot be read, and their file stands at its place',
+      treeFs: meetingTheirs((from, to) => {
+        throw Object.assign(new Error(`EACCES: permission denied, copyfile '${from}' -> '${to}'`), { code: 'EACCES' });
+      }),
+      error: /EACCES/,
+      stays: ['workspace', join('workspace', 'a.md')],
+    },
+    {
+      name: 'their empty folder stands where the copy makes one, and a later copy fails',
+      treeFs: (w, target) => ({
+        ...realTreeFs,
+        mkdir: async (dir) => {
+          if (dir === join(target, 'uploads')) mkdirSync(dir);
+          return realTreeFs.mkdir(dir);
+        },
+        copyFile: async (from, to) => {
+          if (to === join(target, 'uploads', 'c.txt')) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+          return realTreeFs.copyFile(from, to);
+        },
+      }),
+      error: /ENOSPC/,
+      stays: ['uploads'],
+    },
+  ];
+  for (const c of cases) {
+    const w = world(t);
+    const target = join(w.root, 'disk2', 'Velmo');
+    const r = await migrateDataDir({ userDataDir: w.userData, currentDir: w.current, targetDir: target, messages: en, context: w.ctx, treeFs: c.treeFs(w, target) });
+    assert.equal(r.ok, false, c.name);
+    assert.match((r as { error: string }).error, c.error, c.name);
+    // Only their entries and the folders that hold them stay; everything the copy made is gone.
+    assert.deepEqual(readdirSync(target, { recursive: true }).map(String).sort(), c.stays, c.name);
+    if (c.stays.includes(join('workspace', 'a.md'))) assert.equal(readFileSync(join(target, 'workspace', 'a.md'), 'utf8'), 'their work', c.name);
+    assert.ok(!existsSync(configPath(w.userData)), c.name);
+  }
+});
+
+test('the copy is on the disk before the override names it, and the override before the old tree goes', async (t) => {
+  for (const wholeFileSystem of [true, false]) {
+    const w = world(t);
+    const target = join(w.root, 'disk2', 'Velmo');
+    const events: string[] = [];
+    const rel = (p: string) => (p.startsWith(target) ? `target${p.slice(target.length)}` : p.startsWith(w.current) ? `current${p.slice(w.current.length)}` : p);
+    const treeFs: TreeFs = {
+      ...realTreeFs,
+      fsync: async (p, folder) => {
+        await realTreeFs.fsync(p, folder);
+        events.push(`sync ${folder ? 'folder' : 'file'} ${rel(p)}`);
+      },
+      syncFileSystem: async (p) => {
+        if (!wholeFileSystem) return false;
+        events.push(`sync all ${rel(p)}`);
+        return realTreeFs.syncFileSystem(p);
+      },
+      unlink: async (p) => {
+        events.push(`remove ${rel(p)}`);
+        return realTreeFs.unlink(p);
+      },
+    };
+    const opened = new Map<number, string>();
+    const fs: DataDirContext['fs'] = {
+      openSync: ((p: PathLike, flags: OpenMode, mode?: Mode) => {
+        const fd = openSync(p, flags, mode);
+        opened.set(fd, String(p) === w.userData ? 'user-data folder' : `${basename(String(p)).replace(/\.\d+\.tmp$/, '.tmp')}`);
+        return fd;
+      }) as typeof openSync,
+      fsyncSync: (fd) => {
+        fsyncSync(fd);
+        events.push(`sync ${opened.get(fd as number)}`);
+      },
+      renameSync: (from, to) => {
+        renameSync(from, to);
+        events.push(`rename to ${basename(String(to))}`);
+      },
+    };
+    const r = await migrateDataDir({ userDataDir: w.userData, currentDir: w.current, targetDir: target, messages: en, context: { ...w.ctx, fs }, treeFs });
+    assert.deepEqual(r, { ok: true, leftoverFiles: 0 });
+    const switched = events.indexOf('sync data_dir.tmp');
+    assert.deepEqual(events.slice(switched, switched + 3), ['sync data_dir.tmp', 'rename to data_dir', 'sync user-data folder'], 'the override: synced, renamed, its folder synced');
+    const before = events.slice(0, switched);
+    const after = events.slice(switched + 3);
+    if (wholeFileSystem) {
+      assert.deepEqual(before, ['sync all target']);
+    } else {
+      const files = [...w.files.keys()].map((f) => `sync file target/${f}`);
+      const folders = ['target', 'target/workspace', 'target/workspace/deep', 'target/uploads'].map((f) => `sync folder ${f}`);
+      assert.deepEqual(before.filter((e) => e.startsWith('sync file')).sort(), files.sort(), 'every copied file');
+      assert.deepEqual(before.filter((e) => e.startsWith('sync folder')).sort(), [...folders, `sync folder ${join(w.root, 'disk2')}`].sort(), 'every folder, and the one holding the target');
+      assert.ok(before.findIndex((e) => e.startsWith('sync folder')) > before.findLastIndex((e) => e.startsWith('sync file')), 'files before folders');
+    }
+    assert.ok(!before.some((e) => e.startsWith('remove')), 'nothing removed before the switch');
+    assert.ok(after.length > 0 && after.every((e) => e.startsWith('remove current/')), 'then the old tree goes');
+    assertTreeIntact(target, w.files, w.links);
+  }
 });
 
 test('missing current folder, failing override write, leftovers after success', async (t) => {
@@ -249,12 +363,12 @@ test('missing current folder, failing override write, leftovers after success', 
   );
   assert.ok(existsSync(target), 'the validated target stays');
 
-  const noWrite: typeof writeFileSync = (file, data, options) => {
+  const noWrite = ((file: PathLike, flags: OpenMode, mode?: Mode) => {
     if (String(file).includes('data_dir')) throw new Error('EACCES: permission denied');
-    writeFileSync(file, data, options);
-  };
+    return openSync(file, flags, mode);
+  }) as typeof openSync;
   await assert.rejects(
-    migrateDataDir({ userDataDir: w.userData, currentDir: w.current, targetDir: join(w.root, 't2'), messages: en, context: { ...w.ctx, fs: { writeFileSync: noWrite } } }),
+    migrateDataDir({ userDataDir: w.userData, currentDir: w.current, targetDir: join(w.root, 't2'), messages: en, context: { ...w.ctx, fs: { openSync: noWrite } } }),
     /EACCES/,
   );
   assertTreeIntact(w.current, w.files);
@@ -342,6 +456,8 @@ function gatedTree(listing: (string | { dir: string })[], size: (name: string) =
     symlink: unused,
     unlink: unused,
     rmdir: unused,
+    fsync: unused,
+    syncFileSystem: unused,
   };
   const byName = (name: string) => copies.find((c) => c.name === name)!;
   return {
@@ -352,6 +468,34 @@ function gatedTree(listing: (string | { dir: string })[], size: (name: string) =
     quiet: () => new Promise<void>((r) => setImmediate(r)),
   };
 }
+
+test('measure and removal keep many calls in flight, never more than their limit, and count every entry', async () => {
+  // Three folders of 60 files each; every call ends one turn of the event loop later.
+  const entry = (name: string, dir: boolean) =>
+    ({ name, isDirectory: () => dir, isFile: () => !dir, isSymbolicLink: () => false }) as unknown as Dirent;
+  let inFlight = 0;
+  let most = 0;
+  const call = <T>(value: T): Promise<T> => {
+    inFlight += 1;
+    most = Math.max(most, inFlight);
+    return new Promise((resolve) => setImmediate(() => (inFlight -= 1, resolve(value))));
+  };
+  const removed: string[] = [];
+  const fs: TreeFs = {
+    ...realTreeFs,
+    readdir: (dir) => call(dir === '/t' ? ['a', 'b', 'c'].map((n) => entry(n, true)) : Array.from({ length: 60 }, (_, i) => entry(`f${i}`, false))),
+    lstat: (p) => call({ size: Number(p.slice(p.lastIndexOf('f') + 1)) }),
+    unlink: (p) => (p.endsWith('/f7') ? Promise.reject(Object.assign(new Error('EBUSY'), { code: 'EBUSY' })) : call(undefined).then(() => void removed.push(p))),
+    // Each folder still holds its locked file.
+    rmdir: (dir) => call(undefined).then(() => Promise.reject(Object.assign(new Error(`ENOTEMPTY: ${dir}`), { code: 'ENOTEMPTY' }))),
+  };
+  assert.deepEqual(await measureTree('/t', fs), { files: 180, bytes: 3 * ((59 * 60) / 2) });
+  assert.equal(most, WALK_CALLS_IN_FLIGHT);
+  most = 0;
+  assert.equal(await removeTreeBestEffort('/t', fs), 3, 'one locked file in each folder');
+  assert.equal(most, WALK_CALLS_IN_FLIGHT);
+  assert.equal(new Set(removed).size, 3 * 59, 'every other file');
+});
 
 test('copies overlap, yet counts, reports and the failure come in listing order', async (t) => {
   await t.test('reports wait for every earlier file; a failed read-back costs only its figure', async () => {

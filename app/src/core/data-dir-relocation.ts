@@ -6,11 +6,12 @@
  * verified and the override file names the new place, so a move that fails or is cut short
  * leaves the user's data where it was, still in use.
  */
+import { execFile } from 'node:child_process';
 import * as nodeFs from 'node:fs';
 import { promises as fsp, constants as fsConstants } from 'node:fs';
 import * as nodePath from 'node:path';
 import { contextMenuStrings, type ContextMenuStrings } from './context-menu-strings.ts';
-import { fsOf, isDirEmpty, writeConfiguredDataDir, type DataDirContext } from './data-dir.ts';
+import { FOLDER_SYNC_UNSUPPORTED, fsOf, isDirEmpty, writeConfiguredDataDir, type DataDirContext } from './data-dir.ts';
 
 export const WRITE_PROBE_NAME = '.velmo_write_probe';
 
@@ -110,14 +111,40 @@ export interface TreeFs {
   lstat(path: string): Promise<{ size: number }>;
   /** Follows links. */
   stat(path: string): Promise<{ size: number; isDirectory(): boolean }>;
-  mkdir(dir: string): Promise<unknown>;
-  /** Copies a regular file to a destination that must not exist yet. */
+  /**
+   * Makes a folder with its missing parents; completes with the first folder it made, or
+   * undefined when the folder was there already.
+   */
+  mkdir(dir: string): Promise<string | undefined>;
+  /**
+   * Copies a regular file to a destination that must not exist yet. A copy that fails leaves no
+   * file of its own at the destination.
+   */
   copyFile(src: string, dest: string): Promise<void>;
   readlink(path: string): Promise<string>;
   /** Makes a link holding `target` as its text; `type` says what it points at (Windows needs it). */
   symlink(target: string, path: string, type: 'file' | 'dir'): Promise<void>;
   unlink(path: string): Promise<void>;
   rmdir(dir: string): Promise<void>;
+  /** Puts one file's data, or one folder's entries, on the disk. */
+  fsync(path: string, folder: boolean): Promise<void>;
+  /**
+   * Puts everything written to the file system that holds `path` on the disk, in one call;
+   * false where the system offers no such call or it failed, and each entry is synced instead.
+   */
+  syncFileSystem(path: string): Promise<boolean>;
+}
+
+/** Where the system's `sync` lives; its `-f` syncs the one file system that holds a path. */
+const SYNC_PROGRAMS = ['/usr/bin/sync', '/bin/sync'];
+
+function errorCode(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+function runSync(program: string, path: string): Promise<boolean> {
+  // The path is one argument after "--", never parsed as an option; no shell is involved.
+  return new Promise((resolve) => execFile(program, ['-f', '--', path], { windowsHide: true }, (error) => resolve(!error)));
 }
 
 export const realTreeFs: TreeFs = {
@@ -127,7 +154,7 @@ export const realTreeFs: TreeFs = {
   mkdir: (dir) => fsp.mkdir(dir, { recursive: true }),
   // Exclusive create: the validated target is empty, so a file already there is someone else's
   // and is never overwritten. Clone where the file system can (copy-on-write), else a plain
-  // in-kernel copy.
+  // in-kernel copy. A copy that fails after making its destination removes it again.
   copyFile: (src, dest) => fsp.copyFile(src, dest, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE),
   readlink: (p) => fsp.readlink(p),
   // On Windows a junction (for a folder named by a full path) needs no special rights, where a
@@ -136,32 +163,107 @@ export const realTreeFs: TreeFs = {
     fsp.symlink(target, p, process.platform === 'win32' && type === 'dir' && nodePath.isAbsolute(target) ? 'junction' : type),
   unlink: (p) => fsp.unlink(p),
   rmdir: (dir) => fsp.rmdir(dir),
+  fsync: async (p, folder) => {
+    // Windows opens no folder for flushing; its file system keeps its own metadata safe.
+    if (folder && process.platform === 'win32') return;
+    const windows = process.platform === 'win32';
+    let handle: fsp.FileHandle;
+    try {
+      // Flushing needs write access on Windows only; elsewhere a read-only file is flushed too.
+      handle = await fsp.open(p, windows ? 'r+' : 'r');
+    } catch (error) {
+      const code = errorCode(error) as string;
+      // A folder that cannot be flushed here, or a read-only file on Windows, which cannot be
+      // opened for writing: the system's own write-back puts it on the disk.
+      if ((folder && FOLDER_SYNC_UNSUPPORTED.has(code)) || (windows && (code === 'EPERM' || code === 'EACCES'))) return;
+      throw error;
+    }
+    try {
+      await (folder ? handle.sync() : handle.datasync());
+    } catch (error) {
+      if (!(folder && FOLDER_SYNC_UNSUPPORTED.has(errorCode(error) as string))) throw error;
+    } finally {
+      await handle.close();
+    }
+  },
+  // Node has no syncfs; on Linux the system's `sync -f` makes that one call. Each flush of a
+  // single file would cost a journal commit of its own, many times the whole copy's time.
+  syncFileSystem: async (p) => {
+    if (process.platform !== 'linux') return false;
+    for (const program of SYNC_PROGRAMS) {
+      if (!nodeFs.existsSync(program)) continue;
+      return runSync(program, p);
+    }
+    return false;
+  },
 };
 
-/** Regular files and their bytes below `dir`; links are neither followed nor counted. Never fails. */
+/** File-system calls of a tree walk kept in flight at once: enough to keep the system's workers busy. */
+export const WALK_CALLS_IN_FLIGHT = 16;
+
+/**
+ * Runs jobs with at most `width` of them under way; a freed place goes straight to the next
+ * waiting job. The waiting jobs (one per entry of a large folder) are a queue read from its head,
+ * never shifted.
+ */
+function callLimiter(width: number): <T>(job: () => Promise<T>) => Promise<T> {
+  let active = 0;
+  let waiting: (() => void)[] = [];
+  let head = 0;
+  const next = (): (() => void) | undefined => {
+    if (head === waiting.length) return undefined;
+    const wake = waiting[head++];
+    if (head === waiting.length) {
+      waiting = [];
+      head = 0;
+    }
+    return wake;
+  };
+  return async (job) => {
+    if (active < width) active += 1;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await job();
+    } finally {
+      const wake = next();
+      if (wake) wake();
+      else active -= 1;
+    }
+  };
+}
+
+/**
+ * Regular files and their bytes below `dir`; links are neither followed nor counted. Never
+ * fails. Folders are listed and sizes read many at a time, in no particular order: only the
+ * sums count.
+ */
 export async function measureTree(dir: string, fs: TreeFs = realTreeFs): Promise<{ bytes: number; files: number }> {
+  const run = callLimiter(WALK_CALLS_IN_FLIGHT);
   let bytes = 0;
   let files = 0;
   const walk = async (folder: string): Promise<void> => {
     let entries: nodeFs.Dirent[];
     try {
-      entries = await fs.readdir(folder);
+      entries = await run(() => fs.readdir(folder));
     } catch {
       return;
     }
-    for (const entry of entries) {
-      const full = nodePath.join(folder, entry.name);
-      if (entry.isSymbolicLink()) continue;
-      if (entry.isDirectory()) await walk(full);
-      else if (entry.isFile()) {
+    await Promise.all(
+      entries.map(async (entry) => {
+        const full = nodePath.join(folder, entry.name);
+        if (entry.isSymbolicLink()) return;
+        if (entry.isDirectory()) return walk(full);
+        if (!entry.isFile()) return;
         files += 1;
         try {
-          bytes += (await fs.lstat(full)).size;
+          // Read before adding: `bytes += await …` would add to the total as it was before the wait.
+          const { size } = await run(() => fs.lstat(full));
+          bytes += size;
         } catch {
           /* vanished meanwhile: counted, without bytes */
         }
-      }
-    }
+      }),
+    );
   };
   await walk(dir);
   return { bytes, files };
@@ -239,19 +341,13 @@ export async function copyTree(
     while (running >= limit) await new Promise<void>((resolve) => (wake = resolve));
   };
 
-  // An entry that was already there (EEXIST) is someone else's; anything else the copy created,
-  // a half-written file included, is ours to undo.
-  const created = async (path: string, folder: boolean, make: () => Promise<unknown>): Promise<void> => {
-    try {
-      await make();
-    } catch (error) {
-      if ((error as { code?: unknown })?.code !== 'EEXIST') made.push({ path, folder });
-      throw error;
-    }
-    made.push({ path, folder });
-  };
+  // Only what this copy created is recorded, once it exists: a copy that failed made nothing
+  // (whatever stands at its destination is someone else's: a file put there meanwhile, or one
+  // that was there when a source file vanished or could not be read), and an exclusive create
+  // or a link that failed made nothing either.
   const copyFile = async (from: string, to: string): Promise<number> => {
-    await created(to, false, () => fs.copyFile(from, to));
+    await fs.copyFile(from, to);
+    made.push({ path: to, kind: 'file' });
     try {
       return (await fs.stat(to)).size;
     } catch {
@@ -266,21 +362,22 @@ export async function copyTree(
     } catch {
       /* a dangling link stays dangling */
     }
-    await created(to, false, () => fs.symlink(target, to, type));
+    await fs.symlink(target, to, type);
+    made.push({ path: to, kind: 'link' });
     return null;
   };
-  const copyFolder = async (src: string, dest: string): Promise<void> => {
-    // A folder that was there already (the validated, empty target) is removed on undo only
-    // once empty, which the reverse-order removal of what we made gives.
-    await fs.mkdir(dest);
-    made.push({ path: dest, folder: true });
+  const copyFolder = async (src: string, dest: string, top: boolean): Promise<void> => {
+    // The top folder is the validated target, this move's own; a folder below it that was
+    // there already was made by someone else, is copied into, and stays when the copy is undone.
+    const first = await fs.mkdir(dest);
+    if (top || first !== undefined) made.push({ path: dest, kind: 'folder' });
     const entries = await fs.readdir(src);
     for (const entry of entries) {
       if (stopped) return;
       const from = nodePath.join(src, entry.name);
       const to = nodePath.join(dest, entry.name);
       if (entry.isDirectory()) {
-        await copyFolder(from, to);
+        await copyFolder(from, to, false);
         continue;
       }
       const job = entry.isSymbolicLink() ? copyLink : entry.isFile() ? copyFile : null;
@@ -293,7 +390,7 @@ export async function copyTree(
 
   let walkFailure: { error: unknown } | null = null;
   try {
-    await copyFolder(srcDir, destDir);
+    await copyFolder(srcDir, destDir, true);
   } catch (error) {
     // Comes after every entry issued so far in listing order.
     walkFailure = { error };
@@ -305,10 +402,10 @@ export async function copyTree(
   return { copiedBytes, copiedFiles };
 }
 
-/** An entry a copy created: a folder, or a file or link. */
+/** An entry a copy created. */
 export interface MadeEntry {
   path: string;
-  folder: boolean;
+  kind: 'folder' | 'file' | 'link';
 }
 
 /**
@@ -318,44 +415,63 @@ export interface MadeEntry {
 export async function removeMadeEntries(made: readonly MadeEntry[], fs: TreeFs = realTreeFs): Promise<void> {
   for (const entry of [...made].reverse()) {
     try {
-      await (entry.folder ? fs.rmdir(entry.path) : fs.unlink(entry.path));
+      await (entry.kind === 'folder' ? fs.rmdir(entry.path) : fs.unlink(entry.path));
     } catch {
       /* missing already, or holding something that is not ours */
     }
   }
 }
 
-/** Removes the tree as far as it can; completes with the number of entries that stayed. Never fails. */
+/**
+ * Removes the tree as far as it can; completes with the number of entries that stayed. Never
+ * fails. Many removals run at once; a folder is removed once its own entries have been tried
+ * (a failure there adds nothing: what stayed inside was counted already).
+ */
 export async function removeTreeBestEffort(dir: string, fs: TreeFs = realTreeFs): Promise<number> {
+  const run = callLimiter(WALK_CALLS_IN_FLIGHT);
   let failures = 0;
   const walk = async (folder: string): Promise<void> => {
     let entries: nodeFs.Dirent[];
     try {
-      entries = await fs.readdir(folder);
+      entries = await run(() => fs.readdir(folder));
     } catch {
       failures += 1;
       return;
     }
-    for (const entry of entries) {
-      const full = nodePath.join(folder, entry.name);
-      if (entry.isDirectory() && !entry.isSymbolicLink()) {
-        await walk(full);
-      } else {
+    await Promise.all(
+      entries.map(async (entry) => {
+        const full = nodePath.join(folder, entry.name);
+        // A link is removed as a link; its target is never touched.
+        if (entry.isDirectory() && !entry.isSymbolicLink()) return walk(full);
         try {
-          await fs.unlink(full);
+          await run(() => fs.unlink(full));
         } catch (error) {
-          if ((error as { code?: unknown })?.code !== 'ENOENT') failures += 1;
+          if (errorCode(error) !== 'ENOENT') failures += 1;
         }
-      }
-    }
+      }),
+    );
     try {
-      await fs.rmdir(folder);
+      await run(() => fs.rmdir(folder));
     } catch {
       /* whatever is still inside was counted already */
     }
   };
   await walk(dir);
   return failures;
+}
+
+/**
+ * Puts a finished copy on the disk before anything names it: the whole file system at once
+ * where the system can, else each copied file, then each folder the copy made (their entries)
+ * and the folder that holds the target (the target's own entry), many at a time.
+ */
+async function makeCopyDurable(targetDir: string, made: readonly MadeEntry[], fs: TreeFs = realTreeFs): Promise<void> {
+  if (await fs.syncFileSystem(targetDir)) return;
+  const run = callLimiter(WALK_CALLS_IN_FLIGHT);
+  // A link has nothing of its own to flush: it lives in its folder's entries.
+  await Promise.all(made.filter((e) => e.kind === 'file').map((e) => run(() => fs.fsync(e.path, false))));
+  const folders = [...made.filter((e) => e.kind === 'folder').map((e) => e.path), nodePath.dirname(nodePath.resolve(targetDir))];
+  await Promise.all(folders.map((folder) => run(() => fs.fsync(folder, true))));
 }
 
 function messageText(error: unknown): string {
@@ -415,6 +531,14 @@ export async function migrateDataDir(options: MigrateDataDirOptions): Promise<Da
     return { ok: false, error: messages.dataDirCopyIncomplete(measured.files, copied.copiedFiles) };
   }
   onProgress({ phase: 'finalizing', copiedBytes: copied.copiedBytes, totalBytes: measured.bytes });
+  // The copy is on the disk before the override names it and the old tree goes: a power cut
+  // after the switch must find the data in the new place, not only in the page cache.
+  try {
+    await makeCopyDurable(targetDir, made, treeFs);
+  } catch (error) {
+    await removeMadeEntries(made, treeFs);
+    return { ok: false, error: messages.dataDirCopyFailed(messageText(error)) };
+  }
   writeConfiguredDataDir(options.userDataDir, targetDir, context);
   const leftoverFiles = await removeTreeBestEffort(currentDir, treeFs);
   return { ok: true, leftoverFiles };

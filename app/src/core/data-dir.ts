@@ -28,6 +28,9 @@ export type DataDirFs = Pick<
   | 'readdirSync'
   | 'realpathSync'
   | 'unlinkSync'
+  | 'openSync'
+  | 'fsyncSync'
+  | 'closeSync'
 >;
 
 export interface DataDirContext extends HomeContext {
@@ -89,11 +92,34 @@ export function readConfiguredDataDir(userDataDir: string, context: DataDirConte
   }
 }
 
+/** Flushing a folder is not possible everywhere (Windows opens no folder, some file systems refuse). */
+export const FOLDER_SYNC_UNSUPPORTED: ReadonlySet<string> = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EISDIR', 'EPERM', 'EACCES']);
+
+/** Puts a folder's entries on the disk, where the system can; any other failure is thrown. */
+function syncFolder(dir: string, fs: DataDirFs, platform: NodeJS.Platform): void {
+  if (platform === 'win32') return;
+  let fd: number;
+  try {
+    fd = fs.openSync(dir, 'r');
+  } catch (error) {
+    if (FOLDER_SYNC_UNSUPPORTED.has((error as { code?: string }).code ?? '')) return;
+    throw error;
+  }
+  try {
+    fs.fsyncSync(fd);
+  } catch (error) {
+    if (!FOLDER_SYNC_UNSUPPORTED.has((error as { code?: string }).code ?? '')) throw error;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /**
  * Writes the override file (the path and a line feed). Throws on failure. The text goes to a
- * temporary file beside it, flushed to disk, which is then renamed over the old one: a crash
- * at any point leaves either the old path or the new one, never a cut-off path that would be
- * trusted and point the engine at an empty folder.
+ * temporary file beside it, synced to the disk, which is then renamed over the old one, and the
+ * folder is synced so the rename itself is on the disk: a crash or a power cut at any point
+ * leaves either the old path or the new one, never a cut-off or empty file that would point the
+ * engine at an empty folder.
  */
 export function writeConfiguredDataDir(userDataDir: string, dir: string, context: DataDirContext = {}): void {
   const fs = fsOf(context);
@@ -101,7 +127,14 @@ export function writeConfiguredDataDir(userDataDir: string, dir: string, context
   const file = configPath(userDataDir);
   const temp = `${file}.${process.pid}.tmp`;
   try {
-    fs.writeFileSync(temp, `${dir}\n`, { encoding: 'utf8', flush: true });
+    const fd = fs.openSync(temp, 'w');
+    try {
+      fs.writeFileSync(fd, `${dir}\n`, 'utf8');
+      // A flag on the write does not sync a string on every runtime; this does.
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(temp, file);
   } catch (error) {
     try {
@@ -111,6 +144,7 @@ export function writeConfiguredDataDir(userDataDir: string, dir: string, context
     }
     throw error;
   }
+  syncFolder(userDataDir, fs, context.platform ?? process.platform);
 }
 
 /**

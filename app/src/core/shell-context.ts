@@ -9,6 +9,8 @@ import type { CloseToTrayCoordinator, QuitCoordinator } from './quit-coordinator
 export interface DownloadFlags {
   explicitSaveAsPending: boolean;
   explicitSaveAsName: string;
+  /** The address of the pending explicit save: only its own download takes the Save dialog. */
+  explicitSaveAsUrl: string;
   userDownloadClickedAt: number;
 }
 

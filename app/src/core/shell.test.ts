@@ -624,6 +624,22 @@ test('boot failure answered by nobody: the box waits for the app to be opened ag
   assert.deepEqual(w.calls.find('windows', 'createMainWindow')[0]!.args, ['boot']);
 });
 
+test('boot failure box answered by nobody and the quit question by a script: one round, then it waits', async (t) => {
+  // The script cancels every quit question it is asked; only the failure box is nobody's.
+  const w = world(t, { starts: [false, true], quitAnswers: [1, 1, 1, 1, 1, 1] });
+  await w.ready();
+  await settle(20);
+  assert.equal(w.boxes().length, 1, 'a cancel nobody gave does not bring the box back');
+  assert.equal(w.count('windows', 'showQuitConfirmation'), 1);
+  assert.match(await w.logText(), /\[services\] \[startup\] nobody answered the failure box; the box comes back when Velmo is opened again\n/);
+  assert.equal(w.shell.context.quitCoordinator.isQuitting(), false);
+  w.fake.app.fire('second-instance', makeEvent(), ['velmo']);
+  await settle(20);
+  assert.equal(w.boxes().length, 2, 'a second launch brings the box back, once');
+  assert.equal(w.count('windows', 'showQuitConfirmation'), 2);
+  assert.equal(w.count('services', 'startServices'), 1);
+});
+
 test('boot failure: error messages, Escape quits after confirmation, a box that cannot show is logged', async (t) => {
   const w = world(t, { starts: [new Error('port 3000 is taken')], quitAnswers: [0] });
   await w.ready();
@@ -840,7 +856,7 @@ test('close to tray: the main window hides while running and closes during a qui
 test('entry state shared with the window layer: splash, navigation, download flags', async (t) => {
   const w = await running(t);
   const ctx = w.shell.context;
-  assert.deepEqual({ ...ctx.downloads }, { explicitSaveAsPending: false, explicitSaveAsName: '', userDownloadClickedAt: 0 });
+  assert.deepEqual({ ...ctx.downloads }, { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 });
   ctx.navigateMainWindow('http://127.0.0.1:3000/app/"quoted"');
   assert.equal(w.main()!.webContents.scripts.at(-1), 'window.location.replace("http://127.0.0.1:3000/app/\\"quoted\\"");');
   assert.equal(w.main()!.isFocused(), true);

@@ -220,6 +220,36 @@ describe('macOS and Linux tools', () => {
     assert.deepEqual([...utils.listeningPorts()], []);
   });
 
+  it('tells who listens on a port without blocking: the listeners, nobody, or null when the tools cannot tell', async () => {
+    const noTables = (): string => {
+      throw new Error('ENOENT'); // no kernel tables: lsof decides
+    };
+    const enoent = Object.assign(new Error('spawn /usr/sbin/lsof ENOENT'), { code: 'ENOENT' });
+    const cases: Array<[string, NodeJS.Platform, ReturnType<FakeTools['answer']>, number[] | null]> = [
+      ['lsof names the listeners', 'linux', { stdout: '5000\n5001\n' }, [5000, 5001]],
+      ['lsof exits 1: nobody listens', 'darwin', { status: 1 }, []],
+      ['lsof does not run', 'darwin', { status: null, error: enoent }, null],
+      ['netstat names the listeners', 'win32', { stdout: NETSTAT }, [2100]],
+      ['netstat fails', 'win32', { status: 1 }, null],
+    ];
+    for (const [name, platform, answer, pids] of cases) {
+      const tools = new FakeTools();
+      tools.answer = () => answer;
+      const utils = createProcessUtils({ platform, env: { SystemRoot: 'C:\\Windows' }, runSync: tools.runSync, runAsync: tools.runAsync, exists: () => true, readProcFile: noTables });
+      assert.deepEqual(await utils.listenerPidsOnPortAsync(8730), pids, name);
+      const call = tools.calls[0]!;
+      if (platform === 'win32') assert.deepEqual([call.file, call.args], ['C:\\Windows\\System32\\netstat.exe', ['-ano', '-p', 'tcp']], name);
+      else assert.deepEqual([call.file, call.args], ['/usr/sbin/lsof', ['-ti', 'tcp:8730', '-sTCP:LISTEN']], name);
+      assert.equal(call.options?.timeout, 10_000, name);
+    }
+    // Linux: kernel tables that show no listener answer at once; an invalid port has none.
+    const tools = new FakeTools();
+    const linux = createProcessUtils({ platform: 'linux', runSync: tools.runSync, runAsync: tools.runAsync, readProcFile: () => '' });
+    assert.deepEqual(await linux.listenerPidsOnPortAsync(8730), []);
+    assert.deepEqual(await linux.listenerPidsOnPortAsync(0), []);
+    assert.equal(tools.calls.length, 0);
+  });
+
   it('reads the process table and a command line with /bin/ps', async () => {
     const tools = new FakeTools();
     tools.answer = (c) => (c.args[0] === '-axo' ? { stdout: '  1 0 /sbin/init\n' } : { stdout: ' /usr/bin/python3 -m uvicorn app:app \n' });

@@ -238,6 +238,11 @@ export interface ProcessUtils {
   commandForPidAsync(pid: number): Promise<string>;
   listenerPidsOnPort(port: number): number[];
   /**
+   * The process ids listening on the port, without blocking the event loop; empty when nobody
+   * listens, null when the system's tools could not tell.
+   */
+  listenerPidsOnPortAsync(port: number): Promise<number[] | null>;
+  /**
    * Of `ports`, those on which one reading of the kernel's TCP tables shows no listener
    * (Linux); empty elsewhere or when the tables cannot be read, so that every port is then
    * asked of `listenerPidsOnPort` as usual.
@@ -361,6 +366,26 @@ export function createProcessUtils(options: ProcessUtilsOptions = {}): ProcessUt
     }
   }
 
+  async function listenerPidsOnPortAsync(port: number): Promise<number[] | null> {
+    if (!isTcpPort(port)) return [];
+    if (isWindows) {
+      let table: string;
+      try {
+        table = await runAsync(sys32('netstat.exe'), netstatArgs, { timeout: ASYNC_TOOL_TIMEOUT_MS });
+      } catch {
+        return null;
+      }
+      return parseNetstatListeners(table, port);
+    }
+    if (platform === 'linux' && procNetHasListener(port, readProcFile) === false) return [];
+    try {
+      return digitTokens(await runAsync(lsofPath(), ['-ti', `tcp:${port}`, '-sTCP:LISTEN'], { timeout: ASYNC_TOOL_TIMEOUT_MS }));
+    } catch (error) {
+      // lsof exits with 1 when it finds no such listener; a tool that did not run cannot tell.
+      return (error as { code?: unknown }).code === 1 ? [] : null;
+    }
+  }
+
   function quietPorts(ports: readonly number[]): Set<number> {
     if (platform !== 'linux') return new Set();
     const listening = procNetListeningPorts(readProcFile);
@@ -424,6 +449,7 @@ export function createProcessUtils(options: ProcessUtilsOptions = {}): ProcessUt
     commandForPid,
     commandForPidAsync,
     listenerPidsOnPort,
+    listenerPidsOnPortAsync,
     quietPorts,
     netTcpListenerPids,
     listeningPorts,

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -24,7 +25,16 @@ const isWeb = (c: SpawnCall) => !isEngine(c);
 
 function failingProcs(platform: NodeJS.Platform, over: Partial<ProcessUtils> = {}): ProcessUtils {
   const tools = new FakeTools();
-  return { ...createProcessUtils({ platform, runSync: tools.runSync, runAsync: tools.runAsync, kill: () => {} }), ...over };
+  // The machine's own TCP tables are never read here.
+  const readProcFile = (): string => {
+    throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+  };
+  return { ...createProcessUtils({ platform, runSync: tools.runSync, runAsync: tools.runAsync, kill: () => {}, readProcFile }), ...over };
+}
+
+/** A launched process that still runs. */
+function running(child: ChildProcess): boolean {
+  return child.pid !== undefined && child.exitCode === null && child.signalCode === null;
 }
 
 interface H {
@@ -33,6 +43,11 @@ interface H {
   spawner: FakeSpawner;
   /** Ports that answer "GET /", with their X-Powered-By header. */
   up: Map<number, string>;
+  /**
+   * Who listens on a port, as the system's tools tell it; by default the running engines
+   * launched for that port (`APP_PORT`).
+   */
+  listeners: (port: number) => number[] | null;
   busy: Set<number>;
   lines: string[];
   log: (l: string) => void;
@@ -49,6 +64,9 @@ function harness(t: { after(fn: () => void): void }, over: Partial<ServiceSuperv
   const lines: string[] = [];
   const globals: { __velmoPreviousDataDir?: unknown } = {};
   const platform = over.platform ?? 'linux';
+  const launched: Array<{ child: ChildProcess; port: string | undefined }> = [];
+  const launch = over.spawn ?? spawner.spawn;
+  const h = { listeners: (port: number): number[] | null => launched.filter((l) => l.port === String(port) && running(l.child)).map((l) => l.child.pid!) };
   const sup = createServiceSupervisor({
     platform,
     runtime: fakeRuntime({ resourcesPath: join(root, 'res'), userDataDir: join(root, 'ud'), pid: OWN }),
@@ -56,8 +74,6 @@ function harness(t: { after(fn: () => void): void }, over: Partial<ServiceSuperv
     velmoHome: () => join(root, 'home'),
     acceptanceRoot: null,
     migrateLegacyHome: () => ({ moved: false, reason: 'no-legacy' }),
-    procs: failingProcs(platform),
-    spawn: spawner.spawn,
     kill: (pid) => {
       const c = spawner.calls.find((x) => x.child.pid === pid);
       if (!c || !c.child.live) throw Object.assign(new Error('ESRCH'), { code: 'ESRCH' });
@@ -74,8 +90,21 @@ function harness(t: { after(fn: () => void): void }, over: Partial<ServiceSuperv
     baseEnv: () => ({ PATH: '/usr/bin' }),
     globals,
     ...over,
+    spawn: (file, args, opts) => {
+      const child = launch(file, args, opts);
+      launched.push({ child, port: (opts.env as Record<string, string> | undefined)?.APP_PORT });
+      return child;
+    },
+    procs:
+      over.procs ??
+      failingProcs(platform, {
+        listenerPidsOnPortAsync: async (port) => h.listeners(port),
+        // The shell and the services it launched, each with its parent.
+        listProcessTableAsync: async () =>
+          [`${OWN} 1 velmo`, ...launched.filter((l) => running(l.child)).map((l) => `${l.child.pid} ${OWN} service`)].join('\n'),
+      }),
   });
-  return { sup, clock, spawner, up, busy, lines, log: (l) => lines.push(l), root, globals };
+  return Object.assign(h, { sup, clock, spawner, up, busy, lines, log: (l: string) => lines.push(l), root, globals });
 }
 
 function answering(h: H, enginePort = 8730, webPort = 3000): void {
@@ -307,6 +336,62 @@ describe('our engine, not whatever answers on its port', () => {
     await busy.sup.startServices(busy.log);
     busy.up.delete(8730);
     assert.deepEqual([busy.sup.engineAlive(), await busy.sup.engineAnswers()], [true, false]);
+  });
+
+  it('while a restarted engine starts, another program answering its port is not our engine', async (t) => {
+    const STRANGER = 777;
+    const h = harness(t);
+    answering(h);
+    assert.equal(await h.sup.startServices(h.log), true);
+    // Our engine ends and another program takes its port; the restart is launched on that port
+    // and lives until it fails to bind.
+    h.listeners = (port) => (port === 8730 ? [STRANGER] : []);
+    h.spawner.of(isEngine)[0]!.child.exit(1);
+    h.clock.advance(2_000);
+    const restarted = h.spawner.of(isEngine)[1]!.child;
+    assert.equal(h.sup.engineAlive(), true);
+    assert.equal(await h.sup.engineAnswers(), false);
+    h.lines.length = 0;
+    assert.equal(await h.sup.ensureServices(h.log), false, 'a recovery is not ready on the stranger\'s answer');
+    assert.ok(!h.lines.some((l) => l.startsWith('[ready]') || l.startsWith('[timing] engine')), h.lines.join('\n'));
+    // Once our engine holds its port, its answers are its own.
+    h.listeners = (port) => (port === 8730 ? [restarted.pid!] : []);
+    assert.equal(await h.sup.engineAnswers(), true);
+  });
+
+  it('the listener counts as our engine when it is the engine or runs below it, or when the tools cannot tell', async (t) => {
+    const G = 9001;
+    const C = 9000;
+    const cases: Array<{ name: string; owners: (engine: number) => number[] | null; table?: (engine: number) => string | Error; ours: boolean }> = [
+      { name: 'the engine itself', owners: (e) => [e], ours: true },
+      { name: 'a process the engine started', owners: () => [G], table: (e) => `${G} ${C} python3 -m uvicorn\n${C} ${e} python3\n${e} 1 launcher`, ours: true },
+      { name: 'a process of another tree', owners: () => [G], table: () => `${G} ${C} node stranger.js\n${C} 1 bash`, ours: false },
+      { name: 'nobody listens', owners: () => [], ours: false },
+      { name: 'the listener tools cannot run', owners: () => null, ours: true },
+      { name: 'the process table cannot be read', owners: () => [G], table: () => new Error('ps failed'), ours: true },
+    ];
+    for (const c of cases) {
+      let engine = 0;
+      const h = harness(t, {
+        procs: failingProcs('linux', {
+          listenerPidsOnPortAsync: async (port) => (port === 8730 ? c.owners(engine) : []),
+          listProcessTableAsync: async () => {
+            const table = c.table?.(engine) ?? '';
+            if (table instanceof Error) throw table;
+            return table;
+          },
+        }),
+        spawn: (file, args, opts) => {
+          const child = h.spawner.spawn(file, args, opts);
+          if (args.includes('uvicorn')) engine = child.pid!;
+          return child;
+        },
+      });
+      answering(h);
+      assert.equal(await h.sup.startServices(h.log), c.ours, c.name);
+      assert.equal(h.lines.some((l) => l.startsWith('[ready]')), c.ours, c.name);
+      assert.equal(await h.sup.engineAnswers(), c.ours, c.name);
+    }
   });
 
   it('a start never reports ready on another program\'s answer from the engine port', async (t) => {

@@ -239,7 +239,7 @@ export function createFrameworkEvents(
     if (handlersRegistered) return;
     handlersRegistered = true;
     const u = ctx.framework();
-    const wrap = <A extends unknown[]>(event: string, handler: (generation: number, ...args: A) => void) => {
+    const activeAttemptHandler = <A extends unknown[]>(event: string, handler: (generation: number, ...args: A) => void) => {
       return (...args: A): void => {
         const attempt = state.updateAttemptContext.getStore();
         if (attempt && 'installAttempt' in attempt) {
@@ -269,12 +269,12 @@ export function createFrameworkEvents(
         handler(attempt.generation, ...args);
       };
     };
-    u.on('checking-for-update', wrap('checking-for-update', onChecking));
-    u.on('update-available', wrap('update-available', (g, info: UpdateInfo) => onAvailable(g, info)));
-    u.on('update-not-available', wrap('update-not-available', (g, info: UpdateInfo) => onNotAvailable(g, info)));
-    u.on('download-progress', wrap('download-progress', (g, p: ProgressInfo) => onProgress(g, p)));
-    u.on('update-downloaded', wrap('update-downloaded', (g, info: UpdateInfo) => onDownloaded(g, info)));
-    u.on('error', wrap('error', (g, e: Error) => onError(g, e)));
+    u.on('checking-for-update', activeAttemptHandler('checking-for-update', onChecking));
+    u.on('update-available', activeAttemptHandler('update-available', (g, info: UpdateInfo) => onAvailable(g, info)));
+    u.on('update-not-available', activeAttemptHandler('update-not-available', (g, info: UpdateInfo) => onNotAvailable(g, info)));
+    u.on('download-progress', activeAttemptHandler('download-progress', (g, p: ProgressInfo) => onProgress(g, p)));
+    u.on('update-downloaded', activeAttemptHandler('update-downloaded', (g, info: UpdateInfo) => onDownloaded(g, info)));
+    u.on('error', activeAttemptHandler('error', (g, e: Error) => onError(g, e)));
   };
 
 

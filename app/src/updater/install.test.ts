@@ -1,5 +1,5 @@
 // Install now, its failure handler on every platform, and the restart prompt.
-import { test, describe } from 'node:test';
+import { test, describe, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -224,14 +224,48 @@ describe('a failed install', () => {
     assert.equal(r.fake.updater.quitAndInstallCalls.length, 2);
   });
 
-  test('a late second report of the same failure does not undo a retry in progress', async (t) => {
+  /** A Windows manager with an update waiting, counting the undone quits and the failure lines. */
+  async function windowsInstall(t: TestContext) {
     const r = rig(t, { osPlatform: 'win32' });
     await readyUpdate(r);
     let undone = 0;
     r.mgr.setupAutoUpdates({ cancelPreparedUpdateInstall: () => (undone++, true) });
     await settle();
-    let firstAttemptError: (() => void) | null = null;
     const own = r.fake.updater.quitAndInstall.bind(r.fake.updater);
+    const failed = () => r.lines.filter((l) => l.startsWith('[velmo-updater] restart install failed:')).length;
+    /** The retry is the attempt in progress: a press answers it and starts no other install. */
+    const retryStillInProgress = (installs: number): void => {
+      assert.deepEqual(r.mgr.installReadyUpdate({ source: 'tray' }), { ok: true, version: '1.1.0' });
+      r.runTurns();
+      assert.equal(r.fake.updater.quitAndInstallCalls.length, installs);
+    };
+    return { r, own, failed, undone: () => undone, retryStillInProgress };
+  }
+
+  test("win32: an install's failure handler reached again after the user's retry leaves the retry in progress", async (t) => {
+    const { r, own, failed, undone, retryStillInProgress } = await windowsInstall(t);
+    let round = 0;
+    r.fake.updater.quitAndInstall = (silent, runAfter) => {
+      own(silent, runAfter);
+      if (++round > 1) return;
+      // The first install reports its failure twice: as an error event, then by throwing. The
+      // user's retry comes in between and is the attempt in progress when the second arrives.
+      r.fake.updater.emit('error', new Error('installer failed to start'));
+      assert.deepEqual(r.mgr.installReadyUpdate({ source: 'restart-dialog' }), { ok: true, version: '1.1.0' });
+      throw new Error('installer failed to start');
+    };
+    r.mgr.installReadyUpdate({ source: 'renderer-bar' });
+    r.runTurns();
+    assert.equal(failed(), 1);
+    assert.equal(undone(), 1, 'the retry keeps its prepared quit');
+    assert.equal(r.mgr.getUpdateStatus().message, null);
+    retryStillInProgress(2);
+    assert.equal(failed(), 1);
+  });
+
+  test('a late second report of the same failure does not undo a retry in progress', async (t) => {
+    const { r, own, failed, undone, retryStillInProgress } = await windowsInstall(t);
+    let firstAttemptError: (() => void) | null = null;
     r.fake.updater.quitAndInstall = (silent, runAfter) => {
       own(silent, runAfter);
       // a callback the framework made inside the first install and runs again later
@@ -241,19 +275,17 @@ describe('a failed install', () => {
     r.mgr.installReadyUpdate({ source: 'renderer-bar' });
     r.runTurns();
     firstAttemptError!();
-    assert.equal(undone, 1);
+    assert.equal(undone(), 1);
     r.fake.updater.quitAndInstallCalled = false;
     r.mgr.installReadyUpdate({ source: 'restart-dialog' });
     r.runTurns();
     assert.equal(r.fake.updater.quitAndInstallCalls.length, 2);
-    const failures = r.lines.filter((l) => l.startsWith('[velmo-updater] restart install failed:')).length;
+    const failures = failed();
     firstAttemptError!();
     assert.ok(r.lines.includes('[velmo-updater] ignored error from a finished install attempt'));
     // the retry is still the attempt in progress: not failed, its quit not undone
-    assert.equal(r.lines.filter((l) => l.startsWith('[velmo-updater] restart install failed:')).length, failures);
-    assert.equal(undone, 1);
-    assert.deepEqual(r.mgr.installReadyUpdate({ source: 'tray' }), { ok: true, version: '1.1.0' });
-    r.runTurns();
-    assert.equal(r.fake.updater.quitAndInstallCalls.length, 2, 'a press during the retry answers it, starting nothing');
+    assert.equal(failed(), failures);
+    assert.equal(undone(), 1);
+    retryStillInProgress(2);
   });
 });

@@ -45,21 +45,22 @@ export interface InstallVariant {
  * events of the install reach this attempt's failure handler (every platform but macOS).
  */
 export function createAttemptInstallVariant(ctx: ManagerContext, state: UpdaterState, afterFailure: () => void = () => undefined): InstallVariant {
-  let current: InstallAttempt | null = null;
+  /** Each install-now call's own attempt, by the arguments its failure handler is made with. */
+  const attempts = new WeakMap<InstallArgs, InstallAttempt>();
   return {
     attemptInProgress: () => (state.updateInstallAttempt && !state.updateInstallAttempt.failed ? state.updateInstallAttempt.version : null),
     prepare(args) {
       const attempt: InstallAttempt = { version: args.version, onError: args.onInstallError, failed: false };
-      current = attempt;
+      attempts.set(args, attempt);
       state.updateInstallAttempt = attempt;
       const u = ctx.framework();
       return {
         quitAndInstall: (silent, runAfter) => state.updateAttemptContext.run({ installAttempt: attempt }, () => u.quitAndInstall(silent, runAfter)),
       };
     },
-    beforeFailure() {
-      const attempt = current;
-      // A late second report of the same failure must not undo a retry.
+    beforeFailure(args) {
+      const attempt = attempts.get(args);
+      // A late second report of this call's failure must not undo a retry in progress.
       if (!attempt || attempt !== state.updateInstallAttempt) return true;
       attempt.failed = true;
       state.updateInstallAttempt = null;

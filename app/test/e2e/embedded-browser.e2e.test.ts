@@ -12,6 +12,7 @@ import type { Page } from 'puppeteer-core';
 import WebSocket from 'ws';
 import { startLoopbackServer, type RecordedRequest } from '../support/loopback-server.ts';
 import { startShellProcess, type ShellProcess, wholeShellUnavailable } from '../support/shell-run.ts';
+import { makeTempRoot } from '../support/temp.ts';
 
 const MAIN_URL = /^http:\/\/127\.0\.0\.1:(\d+)\/projects\?resume=1$/;
 const TOKEN = 'velmo-e2e-session-token';
@@ -127,4 +128,43 @@ test('a guest view of the frontend is admitted, published and driven over its ow
   await page.evaluate((src) => (window as unknown as Standin).__standin.embedGuestAs('persist:velmo-browser-000000000000000000000000', src), `${site.origin}/other`);
   await shell.waitForLine(/^\[host\] guest view refused by its page's handler: partition=persist:velmo-browser-0{24} src=http:.*\/other$/);
   assert.deepEqual(site.requests.map((r) => r.url).filter((url) => url !== '/favicon.ico'), ['/form'], 'no refused guest was requested');
+});
+
+test('the account\'s guest keeps its site\'s persistent cookie across a full quit and a new start', { timeout: 300_000, skip }, async (t) => {
+  const root = makeTempRoot(t);
+  const site = await startLoopbackServer(t, (req, res) => {
+    if (req.url === '/login') res.setHeader('set-cookie', ['account=alice; Max-Age=86400; Path=/; HttpOnly', 'visit=once; Path=/']);
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end('<title>Site</title>');
+  });
+  const origin = `http://127.0.0.1:${site.port}`;
+  const reached = async (path: string) => {
+    const end = Date.now() + 30_000;
+    while (!site.requests.some((r) => r.url === path)) {
+      if (Date.now() > end) assert.fail(`the guest did not load ${path}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return site.requests.find((r) => r.url === path)!;
+  };
+  const env = { VELMO_STANDIN_SESSION_TOKEN: TOKEN };
+
+  const first = startShellProcess({ t, env, userDataRoot: root });
+  const firstPage = await mainPage(first);
+  assert.deepEqual(await firstPage.evaluate((src) => (window as unknown as Standin).__standin.embedGuest(src), `${origin}/login`), {
+    ok: true,
+    partition: `persist:velmo-browser-${OWNER_KEY}`,
+  });
+  await reached('/login');
+  // Kept as it came: the stop signal reaches the browser too, which may be gone before the shell's last save.
+  const file = join(root, '.config', 'Velmo Desktop', 'Partitions', `velmo-browser-${OWNER_KEY}`, 'Cookies.json');
+  const kept = Date.now() + 30_000;
+  while (!(existsSync(file) && readFileSync(file, 'utf8').includes('"account"')) && Date.now() < kept) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.deepEqual(await first.stop(), { code: 0, signal: null });
+
+  const second = startShellProcess({ t, env, userDataRoot: root });
+  const secondPage = await mainPage(second);
+  await secondPage.evaluate((src) => (window as unknown as Standin).__standin.embedGuest(src), `${origin}/back`);
+  // The persistent cookie came back; the session cookie went with the first run, as in a browser.
+  assert.equal((await reached('/back')).headers.cookie, 'account=alice');
 });

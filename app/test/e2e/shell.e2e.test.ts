@@ -5,6 +5,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Frame, Page } from 'puppeteer-core';
 import { DEFAULT_APP_ROOT, startShellProcess, type ShellProcess, wholeShellUnavailable } from '../support/shell-run.ts';
@@ -207,7 +209,19 @@ test('save_as_url downloads through the browser: the Save dialog answers, the pa
   assert.deepEqual([...readFileSync(picked[1]!)], [1, 2, 3, 250]);
   assert.equal(dialogs().length, 2);
 
-  // The explicit save was used up: a download the page starts by program is saved silently.
+  // An explicit save the browser refuses (an error status) never starts; it leaves no Save
+  // dialog for the next download.
+  const missing = http.createServer((_req, res) => {
+    res.statusCode = 404;
+    res.end('no such file');
+  });
+  await new Promise<void>((resolve) => missing.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => missing.close(() => resolve())));
+  const missingUrl = `http://127.0.0.1:${(missing.address() as AddressInfo).port}/report.pdf`;
+  assert.deepEqual(await invokeIn(page, 'save_as_url', { url: missingUrl, fileName: 'report.pdf' }), { ok: true, value: { ok: true } });
+  await shell.waitForLine(new RegExp(`^\\[host\\] download of ${missingUrl.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} did not start`), 20_000);
+
+  // The explicit saves were used up: a download the page starts by program is saved silently.
   await page.evaluate(() => {
     const a = document.createElement('a');
     a.href = URL.createObjectURL(new Blob(['quiet']));

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import { findChromium } from '../../src/platform/host/index.ts';
 import { chooserArgs, findFileChooser, HostDialogs, MAX_SHOWN_DIALOGS } from '../../src/platform/host/dialogs.ts';
+import { createBlockingBoxDrawer } from '../../src/platform/host/message-box.ts';
 import { createShell } from '../../src/core/shell.ts';
 import type { ServicesModule } from '../../src/core/shell-modules.ts';
 import { createQuitConfirmation } from '../../src/windows/tray-menu/quit-confirmation.ts';
@@ -164,6 +165,29 @@ describe('host dialogs without a browser', () => {
     assert.deepEqual(await none.showOpenDialog(null, {}), { canceled: true, filePaths: [] });
     assert.equal(none.unattendedAnswers(), 1);
     assert.ok(logs.some((l) => l.includes('no file chooser is installed (zenity or kdialog)')));
+  });
+
+  test('a blocking box that cannot be drawn or ends unanswered gets its cancel answer, as nobody\'s, with the reason', { skip }, (t) => {
+    const root = makeTempRoot(t);
+    const killed = join(root, 'killed.mjs');
+    writeFileSync(killed, "process.kill(process.pid, 'SIGKILL');\n");
+    // A display number no X server serves: the browser cannot start there.
+    let free = 9000;
+    while (existsSync(`/tmp/.X11-unix/X${free}`)) free += 1;
+    const workArea = () => ({ x: 0, y: 0, width: 1280, height: 800 });
+    const cases: [string, Parameters<typeof createBlockingBoxDrawer>[0], RegExp][] = [
+      ['no browser', { env: process.env, chromiumPath: () => findChromium({ PATH: root }), workArea }, /\(no `chromium` on PATH\)/],
+      ['no X server', { env: { ...process.env, DISPLAY: `:${free}` }, chromiumPath: () => findChromium(), workArea }, /\(Chromium exited during start/],
+      ['killed', { env: process.env, chromiumPath: () => findChromium(), workArea, script: killed }, /\(its process ended on SIGKILL\)/],
+    ];
+    for (const [name, host, reason] of cases) {
+      const logs: string[] = [];
+      const dialogs = new HostDialogs((l) => logs.push(l), [], { blockingDrawer: createBlockingBoxDrawer(host) });
+      assert.equal(dialogs.showMessageBoxSync(null, { message: 'Quit?', buttons: ['Quit', 'Cancel'], defaultId: 1, cancelId: 1 }), 1, name);
+      assert.equal(dialogs.unattendedAnswers(), 1, name);
+      const line = logs.find((l) => l.startsWith('[host] dialog: the blocking box got no answer'));
+      assert.ok(line && reason.test(line) && line.endsWith('; it gets its cancel answer'), `${name}: ${logs.join('\n')}`);
+    }
   });
 });
 
@@ -321,7 +345,7 @@ describe("the start-up failure path on the host runtime", { skip, timeout: 60_00
     const waiting = (n: number) =>
       new Promise<void>((resolve) => {
         const check = (): void => {
-          if (lines.filter((l) => l.includes('nobody answered the quit question')).length < n) return;
+          if (lines.filter((l) => l.includes('the box comes back when Velmo is opened again')).length < n) return;
           lineWaiters.delete(check);
           resolve();
         };
@@ -342,6 +366,23 @@ describe("the start-up failure path on the host runtime", { skip, timeout: 60_00
     assert.equal(starts(), 1);
     assert.equal(shell.context.quitCoordinator.isQuitting(), false);
     // Opening the app again is a person's doing: the box comes back, once.
+    h.host.app.emit('second-instance', { preventDefault() {} }, ['velmo'], '/');
+    await waiting(2);
+    assert.equal(h.host.dialogs.shown.length, 4);
+  });
+
+  test('the failure box answered by nobody and the quit question by a script: one round, then it waits', async (t) => {
+    const { h, shell, waiting, starts, lines } = await failingShell(t, false);
+    // The script cancels every quit question; nobody can answer the failure box.
+    h.host.dialogs.script([{ kind: 'message', match: 'Quit Velmo', response: 'Cancel', repeat: true }]);
+    await shell.ready;
+    await waiting(1);
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    const shown = h.host.dialogs.shown.map((s) => `${(s.request as { options: MessageBoxOptions }).options.title}: ${s.by}`);
+    assert.deepEqual(shown, ['Velmo could not start: nobody', 'Quit Velmo: script']);
+    assert.ok(lines.some((l) => l.includes('nobody answered the failure box')), lines.join('\n'));
+    assert.equal(starts(), 1);
+    assert.equal(shell.context.quitCoordinator.isQuitting(), false);
     h.host.app.emit('second-instance', { preventDefault() {} }, ['velmo'], '/');
     await waiting(2);
     assert.equal(h.host.dialogs.shown.length, 4);

@@ -22,7 +22,7 @@ import {
   TITLEBAR_DBLCLICK_CHANNEL,
   WINDOW_CHANNEL,
 } from '../../src/windows/bridge/channels.ts';
-import { SHELL_PRELOAD, startPageServer, startTestHost, until, type PageServer, type TestHost } from './support.ts';
+import { SHELL_PRELOAD, startPageServer, startTestHost, startXvfb, until, xdotoolOn, type PageServer, type TestHost } from './support.ts';
 
 const run = promisify(execFile);
 const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
@@ -44,27 +44,14 @@ interface Display {
   stop(): void;
 }
 
-/** Starts Xvfb on a free display at 1280x800. */
-function startXvfb(): Promise<Display> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    let out = '';
-    child.stdio[3]!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) resolve({ name: `:${out.trim()}`, stop: () => child.kill() });
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-    child.once('error', reject);
-  });
-}
-
 /** Runs an X client on the display. */
 async function x(display: string, tool: string, ...args: string[]): Promise<string> {
   const { stdout } = await run(tool, args, { env: { ...process.env, DISPLAY: display } });
   return stdout;
 }
+
+/** A person's pointer and keyboard on the display. */
+const xdo = (display: string, ...args: string[]): Promise<string> => xdotoolOn(display, args);
 
 /** Starts openbox on the display, its files in a folder of its own; resolves once it has taken the screen. */
 async function startWindowManager(display: string): Promise<{ stop(): void }> {
@@ -154,10 +141,10 @@ async function withBandWindow(server: PageServer, body: (win: BrowserWindow, wir
 
 /** Presses at `from`, moves the real pointer to `to` and releases once the window has followed. */
 async function drag(display: string, win: BrowserWindow, from: Point, to: Point): Promise<void> {
-  await x(display, 'xdotool', 'mousemove', `${from.x}`, `${from.y}`, 'mousedown', '1');
+  await xdo(display, 'mousemove', `${from.x}`, `${from.y}`, 'mousedown', '1');
   try {
     const start = JSON.stringify(win.getBounds());
-    await x(display, 'xdotool', 'mousemove', `${Math.round((from.x + to.x) / 2)}`, `${Math.round((from.y + to.y) / 2)}`, 'mousemove', `${to.x}`, `${to.y}`);
+    await xdo(display, 'mousemove', `${Math.round((from.x + to.x) / 2)}`, `${Math.round((from.y + to.y) / 2)}`, 'mousemove', `${to.x}`, `${to.y}`);
     let last = '';
     await until(async () => {
       const c = p.screen.getCursorScreenPoint();
@@ -169,7 +156,7 @@ async function drag(display: string, win: BrowserWindow, from: Point, to: Point)
       throw new Error(`${e.message}: ${last}`);
     });
   } finally {
-    await x(display, 'xdotool', 'mouseup', '1');
+    await xdo(display, 'mouseup', '1');
   }
 }
 
@@ -214,7 +201,8 @@ function shellWindows(server: PageServer): { windows: ShellWindows; main(): Brow
 function headedRig(withWindowManager: boolean): { display: Display; server: PageServer } {
   const rig = {} as { display: Display; server: PageServer; wm: { stop(): void } | null; t: TestHost };
   before(async () => {
-    rig.display = await startXvfb();
+    const xvfb = await startXvfb();
+    rig.display = { name: xvfb.display, stop: () => xvfb.process.kill() };
     rig.wm = withWindowManager ? await startWindowManager(rig.display.name) : null;
     rig.server = await startPageServer();
     rig.t = await startTestHost({ headless: false, env: { DISPLAY: rig.display.name } });
@@ -321,7 +309,7 @@ describe('with a display', { skip }, () => {
         })()`);
         // A person's click in the band after them (away from the last test's press, so it is no
         // double click): what the page sent reaches the shell in order.
-        await x(rig.display.name, 'xdotool', 'mousemove', '420', '180', 'click', '1');
+        await xdo(rig.display.name, 'mousemove', '420', '180', 'click', '1');
         await until(() => wired.heard.includes('drag-end'), 10_000, 'the person\'s click');
         assert.deepEqual(wired.heard, ['drag-start', 'drag-end'], 'only the person\'s press');
         assert.ok(taken.length > 0);
@@ -367,13 +355,13 @@ describe('with a display and a window manager', { skip: skipWm }, () => {
     await withBandWindow(rig.server, async (win, wired) => {
       await maximized(win);
       const max = win.getBounds();
-      await x(rig.display.name, 'xdotool', 'mousemove', `${max.x + 400}`, `${max.y + 20}`, 'click', '--repeat', '2', '--delay', '80', '1');
+      await xdo(rig.display.name, 'mousemove', `${max.x + 400}`, `${max.y + 20}`, 'click', '--repeat', '2', '--delay', '80', '1');
       await until(() => wired.heard.includes('dblclick'), 10_000, 'the double click');
       await until(async () => (await browserWindow(win)).state === 'normal' && !win.isMaximized(), 10_000, 'the window restored');
       assert.deepEqual(wired.heard, ['drag-start', 'drag-end', 'dblclick']);
       assert.equal(await placeOf(win), '600x400+200+150');
       await drawn(win);
-      await x(rig.display.name, 'xdotool', 'mousemove', '500', '170', 'click', '--repeat', '2', '--delay', '80', '1');
+      await xdo(rig.display.name, 'mousemove', '500', '170', 'click', '--repeat', '2', '--delay', '80', '1');
       await until(async () => (await browserWindow(win)).state === 'maximized' && win.isMaximized(), 10_000, 'the window maximised again');
     });
   });
@@ -395,7 +383,7 @@ describe('with a display and a window manager', { skip: skipWm }, () => {
         return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))));
       })()`);
       const b = main.getBounds();
-      await x(rig.display.name, 'xdotool', 'mousemove', `${b.x + b.width - 40}`, `${b.y + 22}`, 'click', '1');
+      await xdo(rig.display.name, 'mousemove', `${b.x + b.width - 40}`, `${b.y + 22}`, 'click', '1');
       await until(async () => (await browserWindow(main)).state === 'minimized', 10_000, 'the window off the screen');
       assert.equal(main.isVisible(), false);
       assert.equal(main.isDestroyed(), false);
@@ -416,7 +404,7 @@ describe('with a display and a window manager', { skip: skipWm }, () => {
   test('the screen follows the display: a panel that takes the bottom 40 px shrinks the work area, and a maximise keeps to it', async () => {
     const win = await bandWindow(p, rig.server, { x: 200, y: 150, width: 600, height: 400 });
     try {
-      const [id] = (await x(rig.display.name, 'xdotool', 'search', '--name', '^Plain$')).trim().split('\n');
+      const [id] = (await xdo(rig.display.name, 'search', '--name', '^Plain$')).trim().split('\n');
       assert.ok(id, 'the window on the X rig.server');
       await x(rig.display.name, 'xprop', '-id', id!, '-f', '_NET_WM_STRUT_PARTIAL', '32c', '-set', '_NET_WM_STRUT_PARTIAL', '0, 0, 0, 40, 0, 0, 0, 0, 0, 0, 0, 1279');
       await until(() => p.screen.getPrimaryDisplay().workArea.height === SCREEN.height - 40, 10_000, 'the work area to shrink');

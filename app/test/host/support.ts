@@ -1,4 +1,5 @@
-/** Shared pieces of the host-runtime tests: a loopback page server, temp roots and a live host. */
+/** Shared pieces of the host-runtime tests: a loopback page server, temp roots, a live host and a private X display. */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -76,11 +77,12 @@ export interface TestHost {
 }
 
 /**
- * A started host runtime in a fresh temp root (HOME and XDG_CONFIG_HOME inside it). Unless
- * `quitWithLastWindow` is set, a 'window-all-closed' listener keeps it running as the shell does.
+ * A started host runtime in a fresh temp root (HOME and XDG_CONFIG_HOME inside it), or in the
+ * given `root`, which is then left in place. Unless `quitWithLastWindow` is set, a
+ * 'window-all-closed' listener keeps it running as the shell does.
  */
-export async function startTestHost(options: HostOptions = {}, { quitWithLastWindow = false } = {}): Promise<TestHost> {
-  const root = mkdtempSync(join(tmpdir(), 'velmo-host-test-'));
+export async function startTestHost(options: HostOptions = {}, { quitWithLastWindow = false, root: given = '' } = {}): Promise<TestHost> {
+  const root = given || mkdtempSync(join(tmpdir(), 'velmo-host-test-'));
   const logs: string[] = [];
   const exits: number[] = [];
   const { env: extraEnv, ...rest } = options;
@@ -92,7 +94,8 @@ export async function startTestHost(options: HostOptions = {}, { quitWithLastWin
     headless: true,
     ...rest,
     // The test's own variables go over the temp root's; a value of undefined removes one.
-    env: withEnv({ ...process.env, HOME: root, XDG_CONFIG_HOME: join(root, 'config'), VELMO_HOST_DIALOG_ANSWERS: '' }, extraEnv),
+    // No tray of a test reaches the desktop's own session bus; a test that wants one names its own.
+    env: withEnv({ ...process.env, HOME: root, XDG_CONFIG_HOME: join(root, 'config'), VELMO_HOST_DIALOG_ANSWERS: '' }, { DBUS_SESSION_BUS_ADDRESS: undefined, ...extraEnv }),
   });
   // As the shell does: the last window closing must not quit the runtime under the tests.
   if (!quitWithLastWindow) host.app.on('window-all-closed', () => {});
@@ -106,7 +109,7 @@ export async function startTestHost(options: HostOptions = {}, { quitWithLastWin
       const pid = host.browserPid();
       await host.shutdown();
       if (pid) assertGone(pid);
-      rmSync(root, { recursive: true, force: true });
+      if (!given) rmSync(root, { recursive: true, force: true });
     },
   };
 }
@@ -151,4 +154,36 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs =
     await new Promise((r) => setTimeout(r, 20));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Starts Xvfb at 1280x800 on a display no other run holds (it picks and tells it: -displayfd). */
+export function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    let out = '';
+    child.stdio[3]!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve({ display: `:${out.trim()}`, process: child });
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+    child.once('error', reject);
+  });
+}
+
+/**
+ * Runs xdotool on `display`: real X input (XTest), as a person's. A window that closes while
+ * xdotool walks the window tree makes it fail with BadWindow; that is a race with the windows
+ * on the display, not an answer, so the same call runs again.
+ */
+export function xdotoolOn(display: string, args: string[], timeoutMs = 20_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  const once = (): Promise<string> =>
+    new Promise((resolve, reject) => {
+      execFile('xdotool', args, { env: { ...process.env, DISPLAY: display }, timeout: Math.max(1000, deadline - Date.now()) }, (err, stdout, stderr) => {
+        if (!err) resolve(stdout.trim());
+        else if (/BadWindow/.test(String(stderr)) && Date.now() < deadline) once().then(resolve, reject);
+        else reject(new Error(`xdotool ${args.join(' ')}: ${err.message}`));
+      });
+    });
+  return once();
 }

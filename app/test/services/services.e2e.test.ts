@@ -230,6 +230,27 @@ function fastTime(factor: number): Pick<ServiceSupervisorOptions, 'now' | 'sleep
   };
 }
 
+/** Completes with the first logged line (from `from` on) that matches; fails after `timeoutMs`. */
+function line(shell: Shell, pattern: RegExp, from = 0, timeoutMs = 60_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const seen = () => shell.lines.slice(from).find((l) => pattern.test(l.line))?.line;
+    const found = seen();
+    if (found !== undefined) return resolve(found);
+    const timer = setTimeout(() => {
+      shell.waiters.delete(check);
+      reject(new Error(`no line ${pattern} within ${timeoutMs} ms; log:\n${shell.text()}`));
+    }, timeoutMs);
+    const check = () => {
+      const hit = seen();
+      if (hit === undefined) return;
+      clearTimeout(timer);
+      shell.waiters.delete(check);
+      resolve(hit);
+    };
+    shell.waiters.add(check);
+  });
+}
+
 describe('services on the staged stand-ins', { skip: unavailable ?? false }, () => {
   describe('one shell from start to stop', () => {
     let shell: Shell;
@@ -496,27 +517,6 @@ describe('healing after the supervisor gave up on the engine', { skip: unavailab
   const group = createProcessGroup();
   after(() => group.killAll());
 
-  /** Completes with the first logged line (from `from` on) that matches; fails after `timeoutMs`. */
-  function line(shell: Shell, pattern: RegExp, from = 0, timeoutMs = 60_000): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const seen = () => shell.lines.slice(from).find((l) => pattern.test(l.line))?.line;
-      const found = seen();
-      if (found !== undefined) return resolve(found);
-      const timer = setTimeout(() => {
-        shell.waiters.delete(check);
-        reject(new Error(`no line ${pattern} within ${timeoutMs} ms; log:\n${shell.text()}`));
-      }, timeoutMs);
-      const check = () => {
-        const hit = seen();
-        if (hit === undefined) return;
-        clearTimeout(timer);
-        shell.waiters.delete(check);
-        resolve(hit);
-      };
-      shell.waiters.add(check);
-    });
-  }
-
   /** Starts the services, then kills the engine at each start until the supervisor gives up. */
   async function crashUntilGivenUp(shell: Shell): Promise<void> {
     assert.equal(await shell.sup.startServices(shell.log), true, shell.text());
@@ -602,5 +602,56 @@ describe('healing after the supervisor gave up on the engine', { skip: unavailab
     assert.deepEqual(events, ["window.dispatchEvent(new Event('velmo:engine-recovered'));"]);
     const reply = await http(`http://127.0.0.1:${shell.engineBase}/`);
     assert.equal((reply.json as { service?: string }).service, 'velmo-engine-standin');
+  });
+});
+
+describe('our engine, not another program on its port', { skip: unavailable ?? (lsofAvailable ? false : 'needs lsof') }, () => {
+  const group = createProcessGroup();
+  after(() => group.killAll());
+
+  test('an engine restarted onto a port another program took does not count the other program\'s answers', async (t) => {
+    // The restart waits until the other program holds the port, as when it took the port first.
+    let gate: Promise<unknown> = Promise.resolve();
+    let onEngine: (child: ChildProcess) => void = () => {};
+    const shell: Shell = makeShell(t, {
+      over: {
+        timers: {
+          setTimeout: (fn, ms) => setTimeout(() => void gate.then(fn), ms),
+          clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+          setInterval: (fn, ms) => setInterval(fn, ms),
+          clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+        },
+        spawn: (file, args, opts) => {
+          const child = nodeSpawn(file, [...args], opts);
+          shell.spawned.push(child);
+          if (args.includes('uvicorn')) onEngine(child);
+          return child;
+        },
+      },
+    });
+    assert.equal(await shell.sup.startServices(shell.log), true, shell.text());
+    assert.equal(await shell.sup.engineAnswers(), true, 'our engine on its port is our engine');
+
+    const restarted = new Promise<ChildProcess>((resolve) => (onEngine = resolve));
+    let strangerUp!: () => void;
+    gate = new Promise<void>((resolve) => (strangerUp = resolve));
+    const from = shell.lines.length;
+    process.kill(pidOf(shell, 'engine'), 'SIGKILL');
+    await line(shell, /^\[engine\] auto-restart #1 in 2s$/, from);
+    const stranger = group.start(process.execPath, [
+      '-e',
+      `require('http').createServer((q, s) => s.end('stranger')).listen(${shell.engineBase}, '127.0.0.1', () => console.log('up'))`,
+    ]);
+    await stranger.waitFor(/up/);
+    strangerUp();
+
+    // Our engine process lives (it has not found the port taken yet) while the stranger answers.
+    const engine = await restarted;
+    assert.equal(shell.sup.engineAlive(), true);
+    assert.equal((await answers(shell.engineBase)).status, 200, 'something answers on the engine port');
+    assert.equal(await shell.sup.engineAnswers(), false, 'the stranger is not our engine');
+    // It cannot bind there and ends.
+    await exited(engine);
+    assert.equal(await shell.sup.engineAnswers(), false);
   });
 });

@@ -173,7 +173,8 @@ export class FakeTools {
   readonly runAsync: RunToolAsync = async (file, args, options) => {
     const r = this.runSync(file, args, options);
     if (r.error) throw r.error;
-    if (r.status !== 0) throw new Error(`exit status ${r.status}`);
+    // As from execFile: a non-zero exit fails with that exit status as its code.
+    if (r.status !== 0) throw Object.assign(new Error(`exit status ${r.status}`), { code: r.status });
     return r.stdout;
   };
 }

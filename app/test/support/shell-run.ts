@@ -99,6 +99,8 @@ export function shellEnv(root: string, appRoot: string | undefined, extra: Recor
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  // No run puts a tray on the desktop's own session bus; a test that wants one names its own.
+  delete env.DBUS_SESSION_BUS_ADDRESS;
   delete env.VELMO_HOST_DIALOG_ANSWERS;
   if (appRoot) env.VELMO_HOST_APP_ROOT = appRoot;
   else delete env.VELMO_HOST_APP_ROOT;

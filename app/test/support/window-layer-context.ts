@@ -85,7 +85,7 @@ export function fakeShellContext(platform: Platform, options: FakeContextOptions
         return false;
       },
     },
-    downloads: { explicitSaveAsPending: false, explicitSaveAsName: '', userDownloadClickedAt: 0 },
+    downloads: { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 },
     downloadsDir: () => `${options.userDataDir}/downloads`,
     getMainWindow: () => state.mainWindow,
     setMainWindow: (win) => {

@@ -66,6 +66,7 @@ export function createBootStart(run: ShellRun, state: ShellState, quit: ShellQui
     const s = run.strings();
     while (!quitCoordinator.isQuitting()) {
       const parent = alive(state.splashWindow) ? state.splashWindow : null;
+      const beforeBox = unattendedAnswers();
       const { response } = await platform.dialog.showMessageBox(parent, {
         type: 'error',
         title: s.startupTitle,
@@ -89,13 +90,17 @@ export function createBootStart(run: ShellRun, state: ShellState, quit: ShellQui
         }
         continue;
       }
-      const unattendedBefore = unattendedAnswers();
+      const beforeQuestion = unattendedAnswers();
+      const boxByNobody = beforeQuestion > beforeBox;
       quitApp();
       if (quitCoordinator.isQuitting()) return;
-      if (unattendedAnswers() > unattendedBefore) {
-        // Nobody answered the quit question (a runtime that could not ask gave its Cancel):
-        // showing the box again now would loop on answers nobody gave.
-        bootLog('[startup] nobody answered the quit question; the box comes back when Velmo is opened again');
+      const questionByNobody = unattendedAnswers() > beforeQuestion;
+      if (boxByNobody || questionByNobody) {
+        // Nobody answered the failure box or the quit question (a runtime that could not ask
+        // gave its cancel answer): showing the box again now would loop on answers nobody gave,
+        // whoever answered the other one.
+        const unanswered = questionByNobody ? 'the quit question' : 'the failure box';
+        bootLog(`[startup] nobody answered ${unanswered}; the box comes back when Velmo is opened again`);
         await new Promise<void>((r) => {
           state.wakeFailureBox = r;
         });

@@ -97,7 +97,7 @@ export interface ShellState {
 
 export function createShellState(downloadsDir: string): ShellState {
   return {
-    downloads: { explicitSaveAsPending: false, explicitSaveAsName: '', userDownloadClickedAt: 0 },
+    downloads: { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 },
     mainWindow: null,
     splashWindow: null,
     tray: null,

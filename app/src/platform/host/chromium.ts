@@ -91,6 +91,8 @@ export interface LaunchOptions {
   userDataDir: string;
   headless: boolean;
   extraArgs?: string[];
+  /** Opens this page in an app window at the start; default no window at all. */
+  appUrl?: string;
   /** Receives Chromium's own stderr lines (noise by default, so dropped unless given). */
   onStderr?: (line: string) => void;
   /** The browser's environment (its DISPLAY among others); default this process's. */
@@ -113,12 +115,12 @@ export interface LaunchedBrowser {
 }
 
 /** The launch arguments: the base flags, the sandbox only off for root, headless without a display. */
-export function launchArgs(options: Pick<LaunchOptions, 'userDataDir' | 'headless' | 'extraArgs'>): string[] {
+export function launchArgs(options: Pick<LaunchOptions, 'userDataDir' | 'headless' | 'extraArgs' | 'appUrl'>): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.userDataDir}`,
     ...BASE_FLAGS,
-    '--no-startup-window',
+    options.appUrl ? `--app=${options.appUrl}` : '--no-startup-window',
     '--no-default-browser-check',
     '--password-store=basic',
   ];

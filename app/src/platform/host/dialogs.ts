@@ -2,8 +2,8 @@
  * Message boxes and file dialogs of the host runtime. An answer comes, in this order, from the
  * responder a test sets, from the scripted answers, from a person, or from nobody:
  *   - message boxes are drawn as small browser windows (headed, or when a test asks for it)
- *     and wait for a click; a blocking box cannot wait for a page on this runtime's one event
- *     loop, so it is never drawn;
+ *     and wait for a click; a blocking box, which holds this runtime's one event loop, is
+ *     drawn by a process of its own that the loop waits for, and only with a display;
  *   - open and save dialogs run the desktop's file chooser (zenity, else kdialog) when there
  *     is a display and one is installed;
  *   - otherwise the dialog gets its cancel answer at once, with a log line, and counts as
@@ -69,6 +69,11 @@ export const MAX_SHOWN_DIALOGS = 100;
 /** Draws a message box and resolves with the click (or the cancel answer when it is closed). */
 export interface MessageBoxDrawer {
   draw(options: MessageBoxOptions, parent: Rectangle | null): Promise<MessageBoxResult>;
+}
+
+/** Draws a blocking message box and returns the person's answer; throws when it cannot. */
+export interface BlockingBoxDrawer {
+  draw(options: MessageBoxOptions, parent: Rectangle | null): MessageBoxResult;
 }
 
 /** The index of the cancel answer: `cancelId`, else a button named Cancel or No, else 0. */
@@ -162,12 +167,24 @@ function runChooser(chooser: FileChooser, request: Extract<DialogRequest, { kind
 export interface HostDialogsOptions {
   /** The desktop's file chooser; default none. */
   fileChooser?: FileChooser | null;
+  /** Where blocking boxes are drawn for a person to answer; default none. */
+  blockingDrawer?: BlockingBoxDrawer | null;
+}
+
+/** The bounds of a box's parent window, or null when there is none (or it cannot tell). */
+function parentBounds(window: BrowserWindow | null | undefined): Rectangle | null {
+  try {
+    return window && !window.isDestroyed() ? window.getBounds() : null;
+  } catch {
+    return null;
+  }
 }
 
 export class HostDialogs implements Dialog {
   private answers: DialogAnswer[] = [];
   private responder: DialogResponder | null = null;
   private drawer: MessageBoxDrawer | null = null;
+  private blockingDrawer: BlockingBoxDrawer | null;
   private fileChooser: FileChooser | null;
   private nobody = 0;
   /** The latest dialogs shown (at most `MAX_SHOWN_DIALOGS`), oldest first, with their answers. */
@@ -180,6 +197,7 @@ export class HostDialogs implements Dialog {
   ) {
     this.answers = [...answers];
     this.fileChooser = options.fileChooser ?? null;
+    this.blockingDrawer = options.blockingDrawer ?? null;
   }
 
   /** Queues scripted answers (after those already queued). */
@@ -195,6 +213,11 @@ export class HostDialogs implements Dialog {
   /** Where message boxes are drawn for a person to answer; null: nobody can answer them. */
   useDrawer(drawer: MessageBoxDrawer | null): void {
     this.drawer = drawer;
+  }
+
+  /** Where blocking boxes are drawn for a person to answer; null: nobody can answer them. */
+  useBlockingDrawer(drawer: BlockingBoxDrawer | null): void {
+    this.blockingDrawer = drawer;
   }
 
   useFileChooser(chooser: FileChooser | null): void {
@@ -278,15 +301,9 @@ export class HostDialogs implements Dialog {
     if (scripted !== undefined) return this.settle(request, scripted, 'script') as MessageBoxResult;
     const drawer = this.drawer;
     if (!drawer) return this.nobodyAnswers(request, 'no window can show this box') as MessageBoxResult;
-    let parent: Rectangle | null = null;
-    try {
-      if (window && !window.isDestroyed()) parent = window.getBounds();
-    } catch {
-      parent = null;
-    }
     let result: MessageBoxResult;
     try {
-      result = await drawer.draw(options, parent);
+      result = await drawer.draw(options, parentBounds(window));
     } catch (err) {
       return this.nobodyAnswers(request, `the box could not be drawn (${(err as Error).message})`) as MessageBoxResult;
     }
@@ -297,8 +314,15 @@ export class HostDialogs implements Dialog {
     const request: DialogRequest = { kind: 'message', options, sync: true, hasParent: !!window };
     const scripted = this.scripted(request);
     if (scripted !== undefined) return (this.settle(request, scripted, 'script') as MessageBoxResult).response;
-    // A drawn box answers through the browser, which this event loop cannot serve while it blocks.
-    return (this.nobodyAnswers(request, 'a blocking box cannot be drawn on this runtime') as MessageBoxResult).response;
+    const drawer = this.blockingDrawer;
+    if (!drawer) return (this.nobodyAnswers(request, 'a blocking box cannot be drawn on this runtime') as MessageBoxResult).response;
+    let result: MessageBoxResult;
+    try {
+      result = drawer.draw(options, parentBounds(window));
+    } catch (err) {
+      return (this.nobodyAnswers(request, `the blocking box got no answer (${(err as Error).message})`) as MessageBoxResult).response;
+    }
+    return (this.settle(request, result, 'person') as MessageBoxResult).response;
   }
 
   private async chooseFiles(request: Extract<DialogRequest, { kind: 'open' | 'save' }>): Promise<DialogResponse> {

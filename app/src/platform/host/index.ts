@@ -5,7 +5,8 @@
  * over the DevTools protocol (puppeteer-core's connection on the browser's debugging pipe);
  * everything Chromium has no equivalent for (tray, menus, dialogs, notifications) is a live
  * object that writes what it shows to the runtime's log, standard error by default, with lines
- * starting "[host]".
+ * starting "[host]". The tray is also put on the desktop's session bus as a StatusNotifierItem
+ * when there is one (status-tray.ts).
  *
  * Starting: `npm start` (scripts/start.mjs) stages the resources, compiles the shell into
  * build/app (an application folder like app/, in JavaScript) when it is stale, and runs
@@ -38,7 +39,8 @@
  * `drawMessageBoxes`), message boxes are drawn as small browser windows that wait for a click;
  * open and save dialogs run zenity or kdialog when there is a display. Otherwise nobody answers:
  * the cancel answer (`cancelId`, else a button named Cancel or No, else 0; file dialogs
- * cancelled) with a log line, counted by `unattendedAnswers()`. Blocking boxes are never drawn.
+ * cancelled) with a log line, counted by `unattendedAnswers()`. A blocking box is drawn only
+ * headed, by a process of its own that the event loop waits for (message-box.ts).
  * `host.dialogs.shown` keeps the latest dialogs with their answers and who gave them.
  *
  * Shell calls (openExternal, openPath, showItemInFolder) and relaunches run `xdg-open` or the

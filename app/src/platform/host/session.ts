@@ -22,6 +22,7 @@ import type {
   WebContents,
 } from '../index.ts';
 import { preventable, type HostDialogs, type HostLog } from './native.ts';
+import { CookieKeeper } from './partition-cookies.ts';
 
 export interface SessionHost {
   readonly connection: Connection;
@@ -139,6 +140,8 @@ export class HostSession extends EventEmitter implements Session {
   browserContextId: string | undefined = undefined;
   /** Resolves once the session's browser context exists. */
   ready: Promise<void> = Promise.resolve();
+  /** Told when the session's cookies were changed here (a persistent partition saves them). */
+  cookiesChanged: () => void = () => {};
 
   constructor(
     private readonly host: SessionHost,
@@ -201,6 +204,7 @@ export class HostSession extends EventEmitter implements Session {
       for (const page of pages) if (originOf(page)) origins.add(originOf(page));
       if (storages.includes('cookies')) {
         await this.host.connection.send('Storage.clearCookies', contextParam(this.browserContextId));
+        this.cookiesChanged();
       }
     }
     // A partition's storage is reached through one of its pages (the browser-wide command acts on
@@ -359,11 +363,13 @@ export class HostSessionModule implements SessionModule {
   private readonly partitions = new Map<string, HostSession>();
   /** Sessions whose browser context is in place. */
   private readonly settled = new WeakSet<HostSession>();
+  private readonly cookies: CookieKeeper;
 
   constructor(
     private readonly host: SessionHost,
     defaultStoragePath: string,
   ) {
+    this.cookies = new CookieKeeper({ connection: host.connection, log: host.log });
     this.defaultSession = new HostSession(host, '', defaultStoragePath);
     this.defaultSession.ready = this.defaultSession.enableDownloads().catch((err: Error) => host.log(`[host] downloads: ${err.message}`));
     this.track(this.defaultSession);
@@ -382,15 +388,18 @@ export class HostSessionModule implements SessionModule {
     if (existing) return existing;
     // A "persist:" partition has its folder under the user-data folder, named after the
     // partition without the prefix. The browser context behind it keeps its storage in memory
-    // only: the protocol makes every context but the default one off the record.
+    // only (the protocol makes every context but the default one off the record): its cookies
+    // are kept in that folder and put back before any page of it is made.
     const session = new HostSession(this.host, partition, partitionStoragePath(this.host.partitionsFolder, partition));
     session.ready = this.host.connection
       .send('Target.createBrowserContext', { disposeOnDetach: false })
       .then(async ({ browserContextId }) => {
         session.browserContextId = browserContextId;
+        await this.cookies.restore(session);
         await session.enableDownloads();
       });
     session.ready.catch((err: Error) => this.host.log(`[host] partition ${partition}: ${err.message}`));
+    session.cookiesChanged = () => this.cookies.changed(session);
     this.track(session);
     this.partitions.set(partition, session);
     return session;
@@ -404,6 +413,11 @@ export class HostSessionModule implements SessionModule {
   /** Resolves once a session's browser context exists. */
   async whenReady(session: HostSession): Promise<void> {
     await session.ready;
+  }
+
+  /** Saves the cookies of the persistent partitions now (before the browser stops). */
+  saveCookies(): Promise<void> {
+    return this.cookies.flush();
   }
 
   all(): HostSession[] {

@@ -5,7 +5,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import type { LogSink } from '../cleanup.ts';
+import { parentSnapshot, type LogSink } from '../cleanup.ts';
 import type { ServiceLaunchSpec } from '../launch-plan.ts';
 import { isPositiveInt } from '../process-utils.ts';
 import { errorMessage, sink, type SupervisorContext, type SupervisorState } from './state.ts';
@@ -28,6 +28,16 @@ export interface ServiceProcesses {
   engineAnswers(opts?: Pick<PortUpOptions, 'timeoutMs'>): Promise<boolean>;
   /** True when a service has no live process and none is on its way (failed launch, given up). */
   serviceIsDown(name: ServiceName): boolean;
+}
+
+/** Whether `pid` is `ancestor` or runs below it in the parent snapshot. */
+function descendsFrom(pid: number, ancestor: number, parents: Map<number, number>): boolean {
+  const seen = new Set<number>();
+  for (let current = pid; current > 1 && !seen.has(current); current = parents.get(current) ?? 0) {
+    if (current === ancestor) return true;
+    seen.add(current);
+  }
+  return false;
 }
 
 /** Returns the launched services' records and their restart policy over the shared state. */
@@ -162,11 +172,42 @@ export function createServiceProcesses(ctx: SupervisorContext, state: Supervisor
     return record !== undefined && processExists(record);
   }
 
-  /** Our engine answers: a port that answers without our engine process is someone else's. */
+  /** The engine process and port whose listener was last found to be that process's. */
+  let ownListener: { pid: number; port: number } | null = null;
+
+  /**
+   * Whether the listener on the port belongs to the engine process (or a process it started):
+   * until our engine has bound its port, whatever else holds that port answers in its place.
+   * When the system's tools cannot tell, the answer counts as our engine's, as it did before
+   * the listener could be asked for.
+   */
+  async function listensThere(pid: number, port: number): Promise<boolean> {
+    if (ownListener && ownListener.pid === pid && ownListener.port === port) return true;
+    const owners = await ctx.procs.listenerPidsOnPortAsync(port).catch(() => null);
+    if (owners === null) return true;
+    let ours = owners.includes(pid);
+    if (!ours && owners.length > 0) {
+      let table: string;
+      try {
+        table = await ctx.procs.listProcessTableAsync();
+      } catch {
+        return true;
+      }
+      const parents = parentSnapshot(table);
+      ours = owners.some((owner) => descendsFrom(owner, pid, parents));
+    }
+    if (ours) ownListener = { pid, port };
+    return ours;
+  }
+
+  /** Our engine answers: its process lives and holds the port that answered. */
   async function engineAnswers(opts: Pick<PortUpOptions, 'timeoutMs'> = {}): Promise<boolean> {
-    if (!engineAlive()) return false;
-    const answered = await ctx.portUp(state.enginePort, opts).catch(() => false);
-    return answered === true && engineAlive();
+    const record = liveChildFor('engine');
+    if (!record || !processExists(record)) return false;
+    const port = state.enginePort;
+    const answered = await ctx.portUp(port, opts).catch(() => false);
+    if (answered !== true || liveChildFor('engine') !== record || !processExists(record)) return false;
+    return (await listensThere(record.child.pid!, port)) && liveChildFor('engine') === record;
   }
 
   function serviceIsDown(name: ServiceName): boolean {

@@ -5,7 +5,7 @@
  */
 import { gunzipSync } from 'node:zlib';
 import { compareVersions } from './decisions.ts';
-import { PLAIN_VERSION } from './install-marker.ts';
+import { PLAIN_VERSION } from './plain-version.ts';
 
 function num(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;

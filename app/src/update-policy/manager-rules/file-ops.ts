@@ -36,11 +36,11 @@ export interface ResumableFileOps {
   unlink(path: string): void;
   readHead(path: string, n: number): Uint8Array | null;
   digest(path: string): string | null;
+  digestSha256(path: string): Promise<string | null>;
 }
 
 const DIGEST_BLOCK = 1024 * 1024;
 
-/** The file operations of `ResumableDownloadDeps` over a file system (the real one by default). */
 /** Closes a descriptor opened for reading; a failed close loses nothing. */
 function closeQuietly(fs: { closeSync(fd: number): void }, fd: number | null): void {
   if (fd === null) return;
@@ -51,6 +51,7 @@ function closeQuietly(fs: { closeSync(fd: number): void }, fd: number | null): v
   }
 }
 
+/** The file operations of `ResumableDownloadDeps` over a file system (the real one by default). */
 export function createResumableFileOps(fs: ResumableFs = nodeFs as unknown as ResumableFs): ResumableFileOps {
   return {
     size(path) {
@@ -89,15 +90,22 @@ export function createResumableFileOps(fs: ResumableFs = nodeFs as unknown as Re
     digest(path) {
       return fileSha512Base64(path, fs);
     },
+    digestSha256(path) {
+      return fileSha256HexAsync(path);
+    },
     openDigest(path) {
       return createWorkerDigest(path);
     },
   };
 }
 
-/** The incremental digest of `path` over the real file system (asynchronous reads). */
-export function createIncrementalDigest(path: string, io: Pick<typeof nodeFs.promises, 'open'> = nodeFs.promises): IncrementalDigest {
-  let hash: Hash = createHash('sha512');
+/** The incremental digest of `path` over the real file system (asynchronous reads); SHA-512 in base64 unless told. */
+export function createIncrementalDigest(
+  path: string,
+  io: Pick<typeof nodeFs.promises, 'open'> = nodeFs.promises,
+  kind: { algorithm: 'sha512' | 'sha256'; encoding: 'base64' | 'hex' } = { algorithm: 'sha512', encoding: 'base64' },
+): IncrementalDigest {
+  let hash: Hash = createHash(kind.algorithm);
   let hashed = 0;
   let generation = 0;
   return {
@@ -117,18 +125,18 @@ export function createIncrementalDigest(path: string, io: Pick<typeof nodeFs.pro
         await handle.close();
       }
     },
-    value: () => hash.copy().digest('base64'),
+    value: () => hash.copy().digest(kind.encoding),
     reset() {
       generation += 1;
-      hash = createHash('sha512');
+      hash = createHash(kind.algorithm);
       hashed = 0;
     },
   };
 }
 
-/** SHA-512 of a whole file as base64, read in 1 MiB blocks without holding the event loop; null on any failure. */
-export async function fileSha512Base64Async(path: string): Promise<string | null> {
-  const digest = createIncrementalDigest(path);
+/** A whole file's digest, read in 1 MiB blocks without holding the event loop; null on any failure. */
+async function fileDigestAsync(path: string, kind: { algorithm: 'sha512' | 'sha256'; encoding: 'base64' | 'hex' }): Promise<string | null> {
+  const digest = createIncrementalDigest(path, nodeFs.promises, kind);
   try {
     await digest.update();
     return digest.value();
@@ -136,6 +144,12 @@ export async function fileSha512Base64Async(path: string): Promise<string | null
     return null;
   }
 }
+
+/** SHA-512 of a whole file as base64, without holding the event loop; null on any failure. */
+export const fileSha512Base64Async = (path: string): Promise<string | null> => fileDigestAsync(path, { algorithm: 'sha512', encoding: 'base64' });
+
+/** SHA-256 of a whole file as hex, without holding the event loop; null on any failure. */
+export const fileSha256HexAsync = (path: string): Promise<string | null> => fileDigestAsync(path, { algorithm: 'sha256', encoding: 'hex' });
 
 /** SHA-512 of a whole file as base64, read in 1 MiB blocks at increasing offsets; null on any failure. */
 export function fileSha512Base64(path: string, fs: ChunkedAppendFs = nodeFs as unknown as ChunkedAppendFs): string | null {
@@ -196,26 +210,49 @@ parentPort.on('message', (m) => {
 });
 `;
 
+/** Starts the worker that reads and hashes the file. */
+export type DigestWorkerStarter = () => Worker;
+
+const startDigestWorker: DigestWorkerStarter = () => new Worker(DIGEST_WORKER, { eval: true });
+
 /**
  * The incremental digest with its reading and hashing on a worker thread: the event loop only
  * posts messages, and while a transfer writes the file the worker hashes what has landed, so the
  * check at the end reads only the last bytes. Falls back to the chunked digest when no worker
- * can be started.
+ * can be started, and when the worker dies: the chunked digest reads the file again from its
+ * first byte and answers the requests the worker left unanswered and every later one. After
+ * `close` every request fails at once.
  */
-export function createWorkerDigest(path: string): IncrementalDigest {
+export function createWorkerDigest(path: string, startWorker: DigestWorkerStarter = startDigestWorker): IncrementalDigest {
   let worker: Worker;
   try {
-    worker = new Worker(DIGEST_WORKER, { eval: true });
+    worker = startWorker();
   } catch {
     return createIncrementalDigest(path);
   }
   worker.unref();
   let seq = 0;
   let last: string | null = null;
+  let closed = false;
+  /** The chunked digest that took over from a dead worker; its updates run one at a time. */
+  let fallback: IncrementalDigest | null = null;
+  let fallbackRun: Promise<void> = Promise.resolve();
+  const viaFallback = (digest: IncrementalDigest): Promise<void> => {
+    const run = fallbackRun.then(() => digest.update());
+    fallbackRun = run.catch(() => undefined);
+    return run;
+  };
   const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
-  const failAll = (error: Error): void => {
-    for (const w of waiting.values()) w.reject(error);
+  const workerGone = (error: Error): void => {
+    if (fallback || closed) {
+      for (const w of waiting.values()) w.reject(error);
+      waiting.clear();
+      return;
+    }
+    fallback = createIncrementalDigest(path);
+    const orphans = [...waiting.values()];
     waiting.clear();
+    for (const w of orphans) viaFallback(fallback).then(w.resolve, w.reject);
   };
   worker.on('message', (m: { id: number; error: string | null; value: string | null }) => {
     const w = waiting.get(m.id);
@@ -229,11 +266,13 @@ export function createWorkerDigest(path: string): IncrementalDigest {
       w.resolve();
     }
   });
-  worker.on('error', (e) => failAll(e instanceof Error ? e : new Error(String(e))));
-  worker.on('exit', () => failAll(new Error('the digest worker ended')));
+  worker.on('error', (e) => workerGone(e instanceof Error ? e : new Error(String(e))));
+  worker.on('exit', () => workerGone(new Error(closed ? 'the digest is closed' : 'the digest worker ended')));
   worker.postMessage({ type: 'open', path });
   return {
     update() {
+      if (closed) return Promise.reject(new Error('the digest is closed'));
+      if (fallback) return viaFallback(fallback);
       const id = ++seq;
       return new Promise<void>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
@@ -241,16 +280,24 @@ export function createWorkerDigest(path: string): IncrementalDigest {
       });
     },
     value() {
+      if (fallback) return fallback.value();
       if (last === null) throw new Error('no digest yet');
       return last;
     },
     reset() {
       last = null;
-      worker.postMessage({ type: 'reset' });
+      if (fallback) fallback.reset();
+      else worker.postMessage({ type: 'reset' });
     },
-    follow: () => worker.postMessage({ type: 'follow' }),
-    unfollow: () => worker.postMessage({ type: 'unfollow' }),
+    follow: () => {
+      if (!fallback && !closed) worker.postMessage({ type: 'follow' });
+    },
+    unfollow: () => {
+      if (!fallback && !closed) worker.postMessage({ type: 'unfollow' });
+    },
     close() {
+      if (closed) return;
+      closed = true;
       void worker.terminate();
     },
   };

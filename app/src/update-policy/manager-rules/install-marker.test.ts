@@ -70,3 +70,8 @@ test('feedGateDecision', () => {
   assert.equal(feedGateDecision(null).mandatory, false);
   assert.equal(feedGateDecision({ installedVersion: '1.0.0', feedInfo: { velmoMinSupportedVersion: 'garbage!' } }).mandatory, false);
 });
+
+test('the plain-version form is the rules\' own: no index and not the marker module export it', async () => {
+  const indexes = [await import('./index.ts'), await import('../index.ts'), await import('./install-marker.ts')];
+  for (const m of indexes) assert.equal('PLAIN_VERSION' in m, false);
+});

@@ -4,9 +4,7 @@
  * update mandatory or refuses an offered version.
  */
 import { compareVersions } from './decisions.ts';
-
-/** Two or more dot-separated runs of ASCII digits and nothing else. */
-export const PLAIN_VERSION = /^[0-9]+(?:\.[0-9]+)+$/;
+import { PLAIN_VERSION } from './plain-version.ts';
 
 export function isPlainVersion(value: unknown): boolean {
   return typeof value === 'string' && PLAIN_VERSION.test(value);

@@ -132,6 +132,37 @@ describe('downloadWithResume', () => {
     assert.equal(h.calls.length, 2);
   });
 
+  test('a resumed file whose entry gives only a SHA-256 is checked against it, and never kept unverified', async () => {
+    const sha256 = createHash('sha256').update(FILE);
+    const hex = sha256.copy().digest('hex');
+    const corrupted = Buffer.from(FILE);
+    corrupted[700] ^= 1;
+    const serveRangeOf = (body: Buffer): Step => (target, options) => {
+      const m = /^bytes=(\d+)-$/.exec(options.headers?.Range ?? '');
+      writeFileSync(target, body.subarray(m ? Number(m[1]) : 0));
+    };
+    const cases: { name: string; sha2: string; rest: Buffer; over?: Partial<ResumableDownloadDeps>; kept: boolean }[] = [
+      { name: 'hex, the rest intact', sha2: hex, rest: FILE, kept: true },
+      { name: 'base64, the rest intact', sha2: sha256.copy().digest('base64'), rest: FILE, kept: true },
+      { name: 'the rest corrupted', sha2: hex, rest: corrupted, kept: false },
+      { name: 'no SHA-256 operation', sha2: hex, rest: FILE, over: { digestSha256: undefined }, kept: false },
+    ];
+    for (const c of cases) {
+      rmSync(dest, { force: true });
+      const h = harness([writeThenFail(FILE.subarray(0, 300)), serveRangeOf(c.rest)], c.over);
+      const run = downloadWithResume(h.deps, 'u', dest, { sha2: c.sha2 }, { attempts: 2 });
+      if (c.kept) {
+        assert.equal(await run, dest, c.name);
+        assert.deepEqual(readFileSync(dest), FILE, c.name);
+      } else {
+        await assert.rejects(run, /assembled sha256 mismatch/, c.name);
+        assert.equal(existsSync(dest) || existsSync(`${dest}.part`), false, c.name);
+        assert.ok(h.lines.includes('[velmo-updater] 拼出来的包 sha512 对不上 —— 丢掉,从头下(不把坏文件交出去)'), c.name);
+      }
+      assert.equal(h.calls[1]!.headers.Range, 'bytes=300-', c.name);
+    }
+  });
+
   test('a ranged transfer carries no whole-file digest option', async () => {
     const seen: TransferOptions[] = [];
     const h = harness([

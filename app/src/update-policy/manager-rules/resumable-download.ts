@@ -42,6 +42,8 @@ export interface ResumableDownloadDeps {
   readHead?(path: string, n: number): Uint8Array | null;
   /** SHA-512 of the file as base64, or null (may answer asynchronously). */
   digest?(path: string): string | null | Promise<string | null>;
+  /** SHA-256 of the file as hex, or null; checks a resumed file whose entry gives only a SHA-256. */
+  digestSha256?(path: string): string | null | Promise<string | null>;
   /**
    * A running digest of the partial file, advanced as it grows: a resumed file is hashed once,
    * its kept prefix and each new piece, instead of whole again at the end. Preferred over `digest`.
@@ -96,6 +98,13 @@ export function partialBaseFor(destination: string): string {
 /** Normalises a SHA-512 to base64 (the framework's manifests may also give it as hex). */
 function toBase64Sha512(value: string): string {
   return /^[0-9a-f]{128}$/i.test(value) ? Buffer.from(value, 'hex').toString('base64') : value;
+}
+
+/** Normalises a SHA-256 to lower-case hex (given as hex, or as base64 of its 32 bytes). */
+function toHexSha256(value: string): string {
+  if (/^[0-9a-f]{64}$/i.test(value)) return value.toLowerCase();
+  const bytes = Buffer.from(value, 'base64');
+  return bytes.length === 32 ? bytes.toString('hex') : value;
 }
 
 function errorStatus(error: unknown): number | null {
@@ -153,6 +162,9 @@ export async function downloadWithResume(
   // (its manifest entry) is the one the assembled file must meet.
   const shaSource = config.expectedSha512 || (typeof options.sha512 === 'string' ? options.sha512 : '');
   const expectedSha = shaSource ? toBase64Sha512(shaSource) : null;
+  // Safety: an entry that gives only a SHA-256 still binds a resumed file, whose ranged transfer
+  // cannot carry it; a file that cannot be checked against it is discarded.
+  const expectedSha256 = expectedSha === null && typeof options.sha2 === 'string' && options.sha2 !== '' ? toHexSha256(options.sha2) : null;
   const isCancelled = (): boolean => {
     try {
       return config.isCancelled?.() === true;
@@ -321,6 +333,21 @@ export async function downloadWithResume(
                 typeof inPlaceOf === 'string' && actual !== null
                   ? checksumMismatch(inPlaceOf, actual)
                   : new Error('assembled sha512 mismatch');
+              continue;
+            }
+          }
+          if (expectedSha256 !== null && resumedFrom > 0) {
+            let actual: string | null = null;
+            try {
+              actual = deps.digestSha256 ? await deps.digestSha256(part) : null;
+            } catch {
+              actual = null;
+            }
+            if (actual === null || actual.toLowerCase() !== expectedSha256) {
+              log(LOG_DIGEST_MISMATCH);
+              dropPart();
+              held = 0;
+              lastError = new Error('assembled sha256 mismatch');
               continue;
             }
           }

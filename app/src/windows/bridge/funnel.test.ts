@@ -25,7 +25,7 @@ function setup(o: Partial<CommandFunnelOptions> = {}) {
   const popup = new fake.platform.BrowserWindow({ show: true }) as FakeBrowserWindow;
   main.webContents.url = OWN;
   let mainWindow: FakeBrowserWindow | null = main;
-  const downloads = { explicitSaveAsPending: false, explicitSaveAsName: '', userDownloadClickedAt: 0 };
+  const downloads = { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 };
   const overrides: string[] = [];
   const navigated: string[] = [];
   const written: { path: string; data: Uint8Array }[] = [];
@@ -256,15 +256,22 @@ test('save_bytes_as: a failed write rejects with the file system message', async
 test('save_as_url: web, data and blob URLs in any case start a download with the Save-As slot set; others leave it', async () => {
   const w = setup();
   assert.deepEqual(await w.invoke(w.senders.mainOwnTop, 'save_as_url', { url: 'ftp://x.example/a', fileName: 'a' }), { ok: false });
-  assert.deepEqual(w.downloads, { explicitSaveAsPending: false, explicitSaveAsName: '', userDownloadClickedAt: 0 });
+  assert.deepEqual(w.downloads, { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 });
   assert.deepEqual(await w.invoke(w.senders.mainOwnTop, 'save_as_url', { url: 'DATA:image/png;base64,AAAA', fileName: '../pics/cat.png' }), { ok: true });
-  assert.deepEqual(w.downloads, { explicitSaveAsPending: true, explicitSaveAsName: 'cat.png', userDownloadClickedAt: 0 });
+  assert.deepEqual(w.downloads, { explicitSaveAsPending: true, explicitSaveAsName: 'cat.png', explicitSaveAsUrl: 'DATA:image/png;base64,AAAA', userDownloadClickedAt: 0 });
   assert.deepEqual(await w.invoke(w.senders.mainOwnTop, 'save_as_url', { url: 'BLOB:http://127.0.0.1/x' }), { ok: true });
   assert.equal(w.downloads.explicitSaveAsName, '');
+  assert.equal(w.downloads.explicitSaveAsUrl, 'BLOB:http://127.0.0.1/x');
   assert.deepEqual(
     w.fake.calls.find(w.main.webContents.name, 'downloadURL').map((c) => c.args[0]),
     ['DATA:image/png;base64,AAAA', 'BLOB:http://127.0.0.1/x'],
   );
+  // A page that cannot start the download answers false and leaves nothing pending.
+  w.main.webContents.downloadURL = () => {
+    throw new Error('the page is gone');
+  };
+  assert.deepEqual(await w.invoke(w.senders.mainOwnTop, 'save_as_url', { url: 'https://x.example/a.pdf', fileName: 'a.pdf' }), { ok: false });
+  assert.deepEqual(w.downloads, { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 });
 });
 
 test('set_frontend_url: trimmed, "https://" in front without a scheme, web schemes only; stored as written and loaded', async () => {

@@ -10,6 +10,7 @@
 import { writeFile as nodeWriteFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import type { BrowserWindow, BrowserWindowClass, Dialog, IpcMainInvokeEvent, Shell } from '../../platform/index.ts';
+import { startExplicitSave, type DownloadFlags } from '../downloads/download-policy.ts';
 import { errorText } from './error-text.ts';
 
 /**
@@ -246,7 +247,7 @@ export interface CommandFunnelOptions {
   getMainWindow(): BrowserWindow | null;
   isOwnAppPage(url: string): boolean;
   /** The download flags that the download policy reads. */
-  downloads: { explicitSaveAsPending: boolean; explicitSaveAsName: string; userDownloadClickedAt: number };
+  downloads: DownloadFlags;
   resolveAppUrl(): string;
   writeUrlOverride(url: string): string | null;
   navigateMainWindow(url: string): void;
@@ -431,14 +432,7 @@ export function createCommandFunnel(options: CommandFunnelOptions): CommandFunne
       if (!/^(https?|data|blob):/i.test(url)) return { ok: false };
       const win = senderWindow();
       if (!win) return { ok: false };
-      downloads.explicitSaveAsPending = true;
-      downloads.explicitSaveAsName = safeFileName(args.fileName, options.osPlatform);
-      try {
-        win.webContents.downloadURL(url);
-      } catch {
-        return { ok: false };
-      }
-      return { ok: true };
+      return { ok: startExplicitSave(downloads, win.webContents, url, safeFileName(args.fileName, options.osPlatform)) };
     },
     get_frontend_url: () => options.resolveAppUrl(),
     get_app_version: () => options.getVersion(),

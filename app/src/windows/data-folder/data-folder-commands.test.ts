@@ -99,7 +99,7 @@ function setup(t: Parameters<typeof makeTempRoot>[0], o: Partial<DataFolderComma
     osPlatform: 'linux',
     getMainWindow: () => main,
     isOwnAppPage: (url) => isOwnAppPage(url, DEFAULT_SETTINGS),
-    downloads: { explicitSaveAsPending: false, explicitSaveAsName: '', userDownloadClickedAt: 0 },
+    downloads: { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 },
     resolveAppUrl: () => OWN,
     writeUrlOverride: () => null,
     navigateMainWindow: () => {},
@@ -329,7 +329,7 @@ test('a move: stop, wait, copy with progress the page can poll, one move at a ti
   assert.equal(w.fake.app.quitRequests, 0);
 });
 
-test('a failed move is a reply: phase error, the data where it was, services back, and a new move accepted after a new pick', async (t) => {
+test('a failed move is a reply: phase error, the data where it was, services back, and the same pick tried again', async (t) => {
   let failNext = true;
   const treeFs: TreeFs = {
     ...realTreeFs,
@@ -354,16 +354,15 @@ test('a failed move is a reply: phase error, the data where it was, services bac
   await w.advance(RELAUNCH_DELAY_MS * 10);
   assert.equal(w.fake.app.exitCode, null);
 
-  // The pick served that move: the same folder again needs a new pick, which is then accepted.
+  // Only a move that succeeded spends the pick: the same folder is tried again without a new
+  // pick, and once that move succeeded the pick is spent.
   failNext = false;
-  assert.deepEqual(await w.invoke('migrate_data_dir', { target }), { ok: false, error: TARGET_NOT_PICKED });
-  assert.deepEqual(w.services, ['stop', 'start']);
-  w.choose(target);
-  assert.equal(((await w.invoke('pick_data_dir')) as { ok: boolean }).ok, true);
   const again = w.invoke('migrate_data_dir', { target });
   await w.advance(RELEASE_WAIT_MS);
   assert.deepEqual(await again, { ok: true, leftoverFiles: 0 });
+  assert.deepEqual(w.services, ['stop', 'start', 'stop']);
   assert.deepEqual(listTree(target), ORIGINAL);
+  assert.equal(resolveDataDir(w.userDataDir, w.dataContext), target);
 });
 
 test('failures after the stop: a target filled meanwhile, an unexpected throw, a quit in progress, a failed restart', async (t) => {

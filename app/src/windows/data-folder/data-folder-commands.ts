@@ -140,7 +140,10 @@ export function createDataFolderCommands(options: DataFolderCommandsOptions): Da
   const strings = (locale: Locale = options.shellLocaleSync()): Readonly<ContextMenuStrings> => contextMenuStrings(locale);
 
   let state: DataDirMigrationState = { phase: 'idle' };
-  /** The target of this run's last successful `pick_data_dir`; the only folder a move may go to. */
+  /**
+   * The target of this run's last successful `pick_data_dir`; the only folder a move may go to.
+   * Spent by a move that succeeds, kept by one that fails.
+   */
   let pickedTarget: string | null = null;
 
   const log = (message: string): void => {
@@ -217,8 +220,6 @@ export function createDataFolderCommands(options: DataFolderCommandsOptions): Da
     } catch (error) {
       return { ok: false, error: errorText(error) };
     }
-    // A pick serves one move: another move needs the user to choose again.
-    pickedTarget = null;
     state = { phase: 'stopping', copiedBytes: 0, totalBytes: 0 };
 
     let result: DataDirMigrationResult;
@@ -233,6 +234,9 @@ export function createDataFolderCommands(options: DataFolderCommandsOptions): Da
       restartServices();
       return { ok: false, error };
     }
+    // A pick serves one move that succeeds: after a failure the same folder may be tried
+    // again, while after a success another move needs the user to choose again.
+    pickedTarget = null;
     const leftoverFiles = typeof result.leftoverFiles === 'number' ? result.leftoverFiles : 0;
     state = { phase: 'done', leftoverFiles };
     schedule(relaunch, RELAUNCH_DELAY_MS);

@@ -256,6 +256,73 @@ test('no seeded secret leaves through any export, the text handed back to the pa
   }
 });
 
+/**
+ * A log whose tail of `cap` bytes begins inside the value of a credential line ("…Bearer <cut>"),
+ * or, with `onLineStart`, exactly at the start of a whole line.
+ */
+function logCutAt(cap: number, value: string, onLineStart = false): string {
+  const filler = (i: number) => `2026-12-31T11:00:00.000Z [window] filler line ${String(i).padStart(6, '0')}\n`;
+  const head = Array.from({ length: 50 }, (_, i) => filler(i)).join('');
+  const prefix = '2026-12-31T11:30:00.000Z [services] [engine] GET /api Authorization: Bearer ';
+  const credential = `${prefix}${value}\n`;
+  // The tail starts this many bytes into the credential line.
+  const into = onLineStart ? credential.length : prefix.length + Math.floor(value.length / 2);
+  let rest = cap - (credential.length - into);
+  const lines: string[] = [];
+  for (let i = 0; rest > 0; i++) {
+    const line = filler(1000 + i);
+    lines.push(rest >= line.length ? line : `${'x'.repeat(rest - 1)}\n`);
+    rest -= lines.at(-1)!.length;
+  }
+  return head + credential + lines.join('');
+}
+
+test('copied and handed-back log tails start at a whole line: a cut credential line leaves no bare value', async (t) => {
+  const value = 'Zq9sEcReTvAlUe0042xyzKEEPOUT';
+  const cut = value.slice(Math.floor(value.length / 2));
+  type World = ReturnType<typeof world>;
+  const folderCopy = (name: string) => async (w: World) => {
+    const folder = await w.commands.exportDiagnostics();
+    assert.ok(folder.ok);
+    return readFileSync(join(folder.path, name), 'utf8');
+  };
+  const cases: { name: string; cap: number; file: (w: World) => string; read: (w: World) => Promise<string> }[] = [
+    { name: 'folder copy of desktop.log', cap: 5 * 1024 * 1024, file: (w) => join(w.dirs.userData, 'logs', 'desktop.log'), read: folderCopy('desktop.log') },
+    { name: 'folder copy of an engine log', cap: 5 * 1024 * 1024, file: (w) => join(w.dirs.data, 'logs', 'app.log'), read: folderCopy('engine-app.log') },
+    {
+      name: 'feedback text',
+      cap: 2 * 1024 * 1024,
+      file: (w) => join(w.dirs.userData, 'logs', 'desktop.log'),
+      read: async (w) => {
+        const text = (await w.commands.submitFeedback({})).text;
+        return text.slice(text.indexOf('\n\n') + 2, text.lastIndexOf('\n\n(no ShipIt log'));
+      },
+    },
+    {
+      name: "feedback's updater block",
+      cap: 262_144,
+      file: (w) => join(w.dirs.home, 'Library', 'Caches', 'com.velmo.desktop.ShipIt', 'ShipIt_stderr.log'),
+      read: async (w) => {
+        const text = (await w.commands.submitFeedback({})).text;
+        return text.slice(text.indexOf('重试=')).replace(/^[^\n]*\n/, '');
+      },
+    },
+  ];
+  for (const c of cases) {
+    for (const onLineStart of [false, true]) {
+      const w = world(t, { platform: 'darwin' });
+      const log = logCutAt(c.cap, value, onLineStart);
+      mkdirSync(join(c.file(w), '..'), { recursive: true });
+      writeFileSync(c.file(w), log);
+      const tail = await c.read(w);
+      const label = `${c.name}${onLineStart ? ', cut on a line start' : ''}`;
+      assert.ok(!tail.includes(cut), `${label}: the cut value leaks`);
+      // What is kept is the log's end from the line after the cut one.
+      assert.equal(tail, log.slice(log.indexOf('2026-12-31T11:00:00.000Z [window] filler line 001000')), label);
+    }
+  }
+});
+
 test('submit_feedback: an unwritable desktop still answers ok with the whole text', async (t) => {
   const failingWrite: DiagnosticsFs = {
     ...fs,

@@ -143,6 +143,28 @@ function safe<T>(read: () => T, fallback: T): T {
   }
 }
 
+/**
+ * The last `cap` bytes of a log from the start of a line. A cut inside a line drops what is left
+ * of that line: a credential line cut after its name would otherwise leave the bare value at the
+ * top, where no mask knows it for one. The byte before the cut is read too, to tell a cut that
+ * falls on a line's start (which keeps that line) from one inside a line.
+ */
+export function readLineTail(fs: DiagnosticsFs, path: string, cap: number): string {
+  const tail = readLogTail(fs, path, cap + 1);
+  return tail.totalBytes > cap ? dropCutLine(tail.text) : tail.text;
+}
+
+/** The last `count` characters of a text from the start of a line, as `readLineTail` cuts. */
+export function lineTail(text: string, count: number): string {
+  return text.length > count ? dropCutLine(text.slice(-(count + 1))) : text;
+}
+
+/** The text after its first line feed: what follows a cut whose first character came before it. */
+function dropCutLine(text: string): string {
+  const lineFeed = text.indexOf('\n');
+  return lineFeed === -1 ? '' : text.slice(lineFeed + 1);
+}
+
 /** The commands over injected places and file operations. */
 export function createDiagnosticsCommands(options: DiagnosticsCommandsOptions): DiagnosticsCommands {
   const fs = options.fs ?? nodeFs;
@@ -165,8 +187,7 @@ export function createDiagnosticsCommands(options: DiagnosticsCommandsOptions): 
   /** Copies the redacted end of a log; false when anything on the way fails. */
   const copyTail = (source: string, target: string, mask: DiagnosticsPrivacy): boolean => {
     try {
-      const tail = readLogTail(fs, source, FOLDER_COPY_BYTES);
-      fs.writeFileSync(target, redact(tail.text, mask, settings), 'utf8');
+      fs.writeFileSync(target, redact(readLineTail(fs, source, FOLDER_COPY_BYTES), mask, settings), 'utf8');
       return true;
     } catch {
       return false;
@@ -286,7 +307,7 @@ export function createDiagnosticsCommands(options: DiagnosticsCommandsOptions): 
       const mask = privacy();
       let tail: string;
       try {
-        tail = redact(readLogTail(fs, desktopLogPath(options.userDataDir), FEEDBACK_TAIL_BYTES).text, mask, settings);
+        tail = redact(readLineTail(fs, desktopLogPath(options.userDataDir), FEEDBACK_TAIL_BYTES), mask, settings);
       } catch (error) {
         tail = `(could not read desktop.log: ${errorText(error)})`;
       }
@@ -296,7 +317,7 @@ export function createDiagnosticsCommands(options: DiagnosticsCommandsOptions): 
         try {
           const log = fs.readFileSync(shipItLog(), 'utf8');
           const stats = shipItStatsLine(installStats(log));
-          shipitBlock = `\n\n===== ShipIt(更新安装器)日志 =====\n${stats}\n${redact(log.slice(-FEEDBACK_SHIPIT_CHARS), mask, settings)}`;
+          shipitBlock = `\n\n===== ShipIt(更新安装器)日志 =====\n${stats}\n${redact(lineTail(log, FEEDBACK_SHIPIT_CHARS), mask, settings)}`;
         } catch (error) {
           shipitBlock = `\n\n(no ShipIt log: ${reasonOf(error)})`;
         }

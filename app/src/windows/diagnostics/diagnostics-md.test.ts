@@ -65,6 +65,11 @@ test('redaction masks credentials and personal data, keeping names and separator
     ['key sk-proj-ABCDEFGHIJKLmnop and sk-short', 'key sk-<redacted> and sk-short', {}],
     ['google AIzaSyA1234567890abcdefghij', 'google <redacted-key>', {}],
     ['jwt eyJhbGciOiJI.eyJzdWIiOiIx.SflKxwRJSMeK', 'jwt <redacted-jwt>', {}],
+    // A token after a hyphen or a dot is at a word boundary; one glued to a letter is not.
+    ['id-eyJhbGciOiJI.eyJzdWIiOiIx.SflKxwRJSMeK.rest', 'id-<redacted-jwt>.rest', {}],
+    ['v1.eyJhbGciOiJI.eyJzdWIiOiIx.SflKxwRJSMeK', 'v1.<redacted-jwt>', {}],
+    ['xeyJhbGciOiJI.eyJzdWIiOiIx.SflKxwRJSMeK', 'xeyJhbGciOiJI.eyJzdWIiOiIx.SflKxwRJSMeK', {}],
+    ['eyJ-eyJhbGciOiJI.eyJzdWIiOiIx.short eyJhbGciOiJI.eyJzdWIiOiIx.SflKxwRJ.eyJhbGciOiJI.eyJzdWIiOiIx.SflKxwRJSMeK', 'eyJ-eyJhbGciOiJI.eyJzdWIiOiIx.short <redacted-jwt>.<redacted-jwt>', {}],
     ['gh ghp_abcdefghij12 github_pat_11AAAAAAAAAA cbot_1234567890ab', 'gh <redacted-key> <redacted-key> <redacted-key>', {}],
     // The shell secret and the page's session token are 64 hexadecimal characters, named or bare.
     [`engine secret ${HEX64} in a line`, 'engine secret <redacted> in a line', {}],
@@ -84,6 +89,9 @@ test('redaction masks credentials and personal data, keeping names and separator
     ['proxy http://admin:pw@127.0.0.1:8080/x', 'proxy http://admin:<redacted>@127.0.0.1:8080/x', {}],
     ['via http://u:s3cr3t@localhost/ and socks5://:pw@[::1]:1080', 'via http://u:<redacted>@localhost/ and socks5://:<redacted>@[::1]:1080', {}],
     ['https://bob:hunter2@proxy.corp.example:3128', 'https://bob:<redacted>@proxy.corp.example:3128', {}],
+    // The scheme is found from "://" backwards: glued to a word, a hyphen or a digit it still counts.
+    ['x.y-https://bob:hunter2@h and 1http://u:pw9@h', 'x.y-https://bob:<redacted>@h and 1http://u:<redacted>@h', {}],
+    ['no scheme ://u:p@h, no at sign a://:x:y:z', 'no scheme ://u:p@h, no at sign a://:x:y:z', {}],
     // 64 hexadecimal characters right after or before an underscore; the debugging endpoint's 48.
     [`cookie-less sid_${HEX64} and ${HEX64}_v2`, 'cookie-less sid_<redacted> and <redacted>_v2', {}],
     [`ws://127.0.0.1:53111/devtools/${HEX64.slice(0, 48)} up`, 'ws://127.0.0.1:53111/devtools/<redacted> up', {}],
@@ -100,6 +108,55 @@ test('redaction masks credentials and personal data, keeping names and separator
   ];
   for (const [input, expected, p] of cases) assert.equal(redact(input, p, settings), expected, input);
   assert.equal(redact(undefined, {}, settings), '');
+});
+
+test('every mask runs in linear time: 2 MiB of hostile text is cleaned well within a second', async () => {
+  const size = 2 * 1024 * 1024;
+  const run = (unit: string) => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
+  const { randomBytes } = await import('node:crypto');
+  // Long runs that a mask starting at every word of the run would read again and again.
+  const hostile: [string, string][] = [
+    ['dotted words', run('a.')],
+    ['hyphenated words', run('x-y-z-')],
+    ['hex', randomBytes(size / 2).toString('hex')],
+    ['base64', randomBytes(size).toString('base64').slice(0, size)],
+    ['base64url', randomBytes(size).toString('base64url').slice(0, size)],
+    ['scheme characters before one "://"', `${run('a+b.c-d')}://u:p@h`],
+    ['URL schemes without a password', run('a://b:c')],
+    ['token heads after hyphens', run('eyJ-')],
+    ['token heads after dots', run('.eyJ')],
+    ['token-like parts', run('eyJaaaaaaaa.')],
+    ['key prefixes', run('sk-ant-AIza-')],
+    ['an address without its domain end', `x@${run('a.')}`],
+    ['key armour heads without an end', run('-----BEGIN PRIVATE KEY-----\n')],
+    ['escaped key lines', `-----BEGIN PRIVATE KEY-----${run('\\nAAAA')}`],
+    ['named secrets', run('api-key')],
+    ['home folders', run('/Users//home/C:\\Users\\')],
+    ['conversation quotes', run('text="')],
+  ];
+  const privacy = { homeDir: '/home/tester', userName: 'tester' };
+  const clean = (text: string) => trimConversation(redact(text, privacy, settings));
+  // A quadratic mask takes minutes on these; linear ones take a small part of a second. One
+  // second leaves room for a busy machine, and a slow first try (a pause of the runner) is
+  // measured once more before it counts.
+  const timed = (text: string) => {
+    const t0 = performance.now();
+    clean(text);
+    return performance.now() - t0;
+  };
+  for (const [name, text] of hostile) {
+    let ms = timed(text);
+    if (ms >= 1000) ms = Math.min(ms, timed(text));
+    assert.ok(ms < 1000, `${name}: ${ms.toFixed(0)} ms for 2 MiB`);
+  }
+  // What the masks are for still holds inside such runs.
+  assert.equal(redact(`${run('a.').slice(0, 1000)}-https://bob:pw@h`, {}, settings), `${run('a.').slice(0, 1000)}-https://bob:<redacted>@h`);
+  // The first part of a token may hold hyphens: it begins at the run's first "eyJ".
+  assert.equal(redact(`id ${run('eyJ-').slice(0, 1000)}eyJhbGciOiJI.eyJzdWIiOiIx.SflKxwRJSMeK`, {}, settings), 'id <redacted-jwt>');
+  assert.equal(
+    redact(`${run('-----BEGIN PRIVATE KEY-----x').slice(0, 2800)}\nAAAA\n-----END PRIVATE KEY-----`, {}, settings),
+    `-----BEGIN PRIVATE KEY-----<redacted>-----END PRIVATE KEY-----`,
+  );
 });
 
 test('conversation values keep their first 20 characters', () => {

@@ -149,30 +149,104 @@ const NAMED_SECRET_RE = new RegExp(
 );
 const PROVIDER_KEY_RE = /\bsk-(?:or-|ant-|proj-)?[A-Za-z0-9_-]{12,}/g;
 const GOOGLE_KEY_RE = /\bAIza[A-Za-z0-9_-]{20,}/g;
-const JWT_RE = /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g;
+/** Runs of base64url characters and dots long enough to hold the shortest token. */
+const JWT_RUN_RE = /[A-Za-z0-9_.-]{29,}/g;
+const JWT_PART_MIN = 8;
 /**
  * The shell secret handed to the services and the page's session token are both 64 hexadecimal
  * characters, the embedded browser's debugging endpoint token 48; a bare one (outside any named
  * field, or glued to a name by an underscore) must not leave the machine either.
  */
 const HEX_SECRET_RE = /(?<![0-9A-Za-z])(?:[0-9a-fA-F]{64}|[0-9a-fA-F]{48})(?![0-9A-Za-z])/g;
-/** A password in a URL's user part: "scheme://user:password@host"; the user name stays. */
-const URL_PASSWORD_RE = /\b([A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s/?#@:"'<>]*):[^\s/?#@"'<>]+@/g;
+/**
+ * A password in a URL's user part: "scheme://user:password@host"; the user name stays. The match
+ * is anchored on "://" and looks back for the scheme from there: a pattern that began with the
+ * scheme would try again at every word of a long dotted or hyphenated run and read the rest of
+ * the run each time.
+ */
+const URL_PASSWORD_RE = /:\/\/(?<=[A-Za-z][A-Za-z0-9+.-]*:\/\/)([^\s/?#@:"'<>]*):[^\s/?#@"'<>]+@/g;
 /** PEM private keys: the armour lines stay, the body goes. */
 const PEM_BEGIN = '-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----';
 const PEM_END = '-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----';
 /** A line break as it stands in a log: real, or escaped inside a JSON or Python string. */
 const PEM_BREAK = '(?:\\r?\\n|\\\\r\\\\n|\\\\n)';
 const PEM_LINE = '[A-Za-z0-9+/=]';
-const PEM_WHOLE_RE = new RegExp(`(${PEM_BEGIN})[\\s\\S]*?(${PEM_END})`, 'g');
+const PEM_BEGIN_RE = new RegExp(PEM_BEGIN, 'g');
+const PEM_END_RE = new RegExp(PEM_END, 'g');
 // A key can be cut in two: a head whose end was never written, and, at the start of a log
 // tail, an end whose head lies before the part read.
 const PEM_HEAD_RE = new RegExp(`(${PEM_BEGIN})(?:${PEM_BREAK}${PEM_LINE}+(?=${PEM_BREAK}|["'\\s,}]|$))+`, 'g');
 const PEM_TAIL_RE = new RegExp(`^(?:${PEM_LINE}*${PEM_BREAK})+(${PEM_END})`);
 
+/**
+ * Each armoured key from its first line to the next end line, the body masked. Searched with
+ * two scans that only move forward: once no end line follows a head, none follows any later
+ * head either, so a text full of heads is still read once.
+ */
+function maskWholePrivateKeys(s: string): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    PEM_BEGIN_RE.lastIndex = from;
+    const begin = PEM_BEGIN_RE.exec(s);
+    if (!begin) break;
+    PEM_END_RE.lastIndex = begin.index + begin[0].length;
+    const end = PEM_END_RE.exec(s);
+    if (!end) break;
+    out += `${s.slice(from, begin.index)}${begin[0]}<redacted>${end[0]}`;
+    from = end.index + end[0].length;
+  }
+  return from === 0 ? s : out + s.slice(from);
+}
+
 function maskPrivateKeys(s: string): string {
   if (!s.includes('PRIVATE KEY-----')) return s;
-  return s.replace(PEM_WHOLE_RE, '$1<redacted>$2').replace(PEM_HEAD_RE, '$1<redacted>').replace(PEM_TAIL_RE, '<redacted>$1');
+  return maskWholePrivateKeys(s).replace(PEM_HEAD_RE, '$1<redacted>').replace(PEM_TAIL_RE, '<redacted>$1');
+}
+
+/**
+ * JSON Web Tokens in compact form: at a word boundary "eyJ" and at least 8 base64url
+ * characters, a dot, at least 8, a dot and at least 8. Worked out per run of base64url
+ * characters and dots, part by part, so a run with many "eyJ" in it (after hyphens) is read
+ * once rather than once per "eyJ".
+ */
+function maskJwts(s: string): string {
+  if (!s.includes('eyJ')) return s;
+  return s.replace(JWT_RUN_RE, (run) => {
+    if (!run.includes('eyJ')) return run;
+    const parts = run.split('.');
+    const out: string[] = [];
+    for (let i = 0; i < parts.length; i++) {
+      const part = parts[i]!;
+      const start = jwtStart(part);
+      const fits =
+        start !== -1 &&
+        part.length - start - 3 >= JWT_PART_MIN &&
+        i + 2 < parts.length &&
+        parts[i + 1]!.length >= JWT_PART_MIN &&
+        parts[i + 2]!.length >= JWT_PART_MIN;
+      if (!fits) {
+        out.push(part);
+        continue;
+      }
+      out.push(`${part.slice(0, start)}<redacted-jwt>`);
+      i += 2;
+    }
+    return out.join('.');
+  });
+}
+
+/**
+ * Where a token may begin in one dot-free part: the first "eyJ" at a word boundary, that is at
+ * the part's start (a dot or a character outside the run stands before it) or after a hyphen;
+ * -1 when there is none. A later one would leave fewer characters for its first part, so only
+ * the first can fit.
+ */
+function jwtStart(part: string): number {
+  for (let at = part.indexOf('eyJ'); at !== -1; at = part.indexOf('eyJ', at + 1)) {
+    if (at === 0 || part[at - 1] === '-') return at;
+  }
+  return -1;
 }
 // The look-behind keeps the scan linear over long runs of address characters (base64 blobs).
 const EMAIL_RE = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
@@ -236,16 +310,16 @@ export function redact(input: unknown, privacy: DiagnosticsPrivacy = {}, setting
     out = out.replace(word, '<user>');
   }
   const prefixes = prefixPatterns(settings);
-  return out
-    .replace(URL_PASSWORD_RE, '$1:<redacted>@')
+  out = out
+    .replace(URL_PASSWORD_RE, '://$1:<redacted>@')
     .replace(AUTHORIZATION_RE, '$1$2<redacted>')
     .replace(COOKIE_RE, '$1$2<redacted>')
     .replace(BEARER_RE, '$1 <redacted>')
     .replace(NAMED_SECRET_RE, (match: string, name: string, sep: string) => (isExitSignal(name, match.slice(name.length + sep.length)) ? match : `${name}${sep}<redacted>`))
     .replace(prefixes.gateway, () => `${prefixes.gatewayPrefix}<redacted>`)
     .replace(PROVIDER_KEY_RE, 'sk-<redacted>')
-    .replace(GOOGLE_KEY_RE, '<redacted-key>')
-    .replace(JWT_RE, '<redacted-jwt>')
+    .replace(GOOGLE_KEY_RE, '<redacted-key>');
+  return maskJwts(out)
     .replace(prefixes.tokens, '<redacted-key>')
     .replace(HEX_SECRET_RE, '<redacted>')
     .replace(EMAIL_RE, '<email>')

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeDownloadItem, makeEvent } from '../../../test/support/fakes/index.ts';
 import { makeTempRoot } from '../../../test/support/temp.ts';
-import { createDownloadPolicy, downloadBaseName, fromGeneratedWebsite, type DownloadFlags, type DownloadPolicyOptions } from './download-policy.ts';
+import { createDownloadPolicy, downloadBaseName, fromGeneratedWebsite, startExplicitSave, type DownloadFlags, type DownloadPolicyOptions } from './download-policy.ts';
 
 type Ctx = Parameters<typeof makeTempRoot>[0];
 const PORTS = { webPort: 4123, enginePort: 8730 };
@@ -18,7 +18,7 @@ function world(t: Ctx, existing: string[] = [], extra: Partial<DownloadPolicyOpt
     for (const name of existing) writeFileSync(join(dir, name), 'x');
   }
   let clock = 1_000_000;
-  const flags: DownloadFlags = { explicitSaveAsPending: false, explicitSaveAsName: '', userDownloadClickedAt: 0 };
+  const flags: DownloadFlags = { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 };
   const policy = createDownloadPolicy({ flags, downloadsDir: () => dir, getPorts: () => PORTS, now: () => clock, ...extra });
   const download = (name: string, url = 'http://127.0.0.1:4123/api/file') => {
     const item = new FakeDownloadItem(name, url);
@@ -145,25 +145,51 @@ test('one download click admits one Save dialog within 15 s', (t) => {
   assert.equal(w.download('b.csv').route, 'silent');
 });
 
-test('an explicit save wins over every rule and consumes its flag and name', (t) => {
+test('an explicit save wins over every rule for its own download and consumes its flag, name and address', (t) => {
   const w = world(t);
   w.flags.userDownloadClickedAt = w.now();
   w.flags.explicitSaveAsPending = true;
   w.flags.explicitSaveAsName = 'Quarterly.xlsx';
+  w.flags.explicitSaveAsUrl = 'http://127.0.0.1:5173/x';
   const explicit = w.download('blob-name', 'http://127.0.0.1:5173/x');
   assert.equal(explicit.route, 'explicit-save');
   assert.deepEqual(explicit.item.saveDialogOptions, { defaultPath: 'Quarterly.xlsx' });
   assert.equal(explicit.item.savePath, '');
-  assert.deepEqual(w.flags, { explicitSaveAsPending: false, explicitSaveAsName: '', userDownloadClickedAt: w.now() });
+  assert.deepEqual(w.flags, { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: w.now() });
   // The click still admits the next download; then downloads are silent again.
   assert.equal(w.download('next.bin').route, 'user-click');
   assert.equal(w.download('next.bin').route, 'silent');
 
   // The context menu's save (no name) leaves the dialog's own proposal.
   w.flags.explicitSaveAsPending = true;
-  const image = w.download('cat.png');
+  w.flags.explicitSaveAsUrl = 'https://x.example/cat.png';
+  const image = w.download('cat.png', 'https://x.example/cat.png');
   assert.equal(image.route, 'explicit-save');
   assert.deepEqual(image.item.saveDialogOptions, {});
+});
+
+test('an explicit save that never started gives neither its dialog nor its name to another download', (t) => {
+  const w = world(t);
+  // The page asked to save an address that the browser then refused (an error status): no
+  // download of it ever comes. Every other download is judged on its own, and none is lost to
+  // a Save dialog nobody asked for.
+  const page = { downloadURL: () => undefined };
+  assert.equal(startExplicitSave(w.flags, page, 'http://127.0.0.1:4123/missing.pdf', 'Missing.pdf'), true);
+  const next = w.download('export.csv', 'http://127.0.0.1:4123/api/export');
+  assert.equal(next.route, 'silent');
+  assert.equal(next.item.savePath, join(w.dir, 'export.csv'));
+  assert.deepEqual(next.item.saveDialogOptions, {});
+  // A click admits one download to the dialog, under its own name.
+  w.flags.userDownloadClickedAt = w.now();
+  const clicked = w.download('report.pdf', 'http://127.0.0.1:4123/api/report');
+  assert.equal(clicked.route, 'user-click');
+  assert.deepEqual(clicked.item.saveDialogOptions, { defaultPath: 'report.pdf' });
+
+  // A download the page could not even start leaves nothing pending.
+  const broken = { downloadURL: () => { throw new Error('the page is gone'); } };
+  assert.equal(startExplicitSave(w.flags, broken, 'http://127.0.0.1:4123/b.pdf', 'B.pdf'), false);
+  assert.deepEqual(w.flags, { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 });
+  assert.equal(w.download('b.pdf', 'http://127.0.0.1:4123/b.pdf').route, 'silent');
 });
 
 test('a failure leaves the download untouched for the platform and consumes no click', (t) => {
@@ -190,7 +216,7 @@ test('a failure leaves the download untouched for the platform and consumes no c
 
   // A folder where every name is taken gives up instead of looping.
   const full = createDownloadPolicy({
-    flags: { explicitSaveAsPending: false, explicitSaveAsName: '', userDownloadClickedAt: 0 },
+    flags: { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 },
     downloadsDir: () => '/unused',
     getPorts: () => PORTS,
     fs: { mkdirSync: () => undefined, lstatSync: () => ({}) } as unknown as DownloadPolicyOptions['fs'],

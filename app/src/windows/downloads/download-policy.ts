@@ -19,7 +19,36 @@ const MAX_NAME_TRIES = 10_000;
 export interface DownloadFlags {
   explicitSaveAsPending: boolean;
   explicitSaveAsName: string;
+  /** The address of the pending explicit save: only its own download takes the Save dialog. */
+  explicitSaveAsUrl: string;
   userDownloadClickedAt: number;
+}
+
+/**
+ * Starts an explicit save of `url` (a Save dialog, proposing `name` when it is not empty) and
+ * tells whether the download was handed to the page. A download that could not be handed over
+ * leaves nothing pending. One the browser then refuses (an error status, an address that does
+ * not answer) never reaches the policy; its pending save stays bound to its own address, so no
+ * other download takes its dialog or its name.
+ */
+export function startExplicitSave(
+  flags: Pick<DownloadFlags, 'explicitSaveAsPending' | 'explicitSaveAsName' | 'explicitSaveAsUrl'>,
+  contents: Pick<WebContents, 'downloadURL'>,
+  url: string,
+  name: string,
+): boolean {
+  flags.explicitSaveAsPending = true;
+  flags.explicitSaveAsName = name;
+  flags.explicitSaveAsUrl = url;
+  try {
+    contents.downloadURL(url);
+    return true;
+  } catch {
+    flags.explicitSaveAsPending = false;
+    flags.explicitSaveAsName = '';
+    flags.explicitSaveAsUrl = '';
+    return false;
+  }
 }
 
 export interface DownloadPorts {
@@ -125,10 +154,11 @@ export function createDownloadPolicy(options: DownloadPolicyOptions): DownloadPo
   };
 
   const handleDownload = (_event: PreventableEvent, item: DownloadItem): DownloadRoute => {
-    if (flags.explicitSaveAsPending) {
+    if (flags.explicitSaveAsPending && item.getURL() === flags.explicitSaveAsUrl) {
       flags.explicitSaveAsPending = false;
       const name = flags.explicitSaveAsName;
       flags.explicitSaveAsName = '';
+      flags.explicitSaveAsUrl = '';
       if (typeof name === 'string' && name !== '') offerDialog(item, name);
       return 'explicit-save';
     }

@@ -71,16 +71,56 @@ export function decideRendererCrash(facts: CrashFacts): CrashVerdict {
   return { action: 'reload', crashes, why: `crash ${crashes.length}/${limit} in window` };
 }
 
+/** Escapes are undone at most this many times over (a doubly escaped "%252F" is still a slash). */
+const DECODE_ROUNDS = 4;
+
+/** One path segment with its escapes undone, as far as they form valid text. */
+function decodeSegment(segment: string): string {
+  let text = segment;
+  for (let i = 0; i < DECODE_ROUNDS && text.includes('%'); i++) {
+    try {
+      const next = decodeURIComponent(text);
+      if (next === text) break;
+      text = next;
+    } catch {
+      break;
+    }
+  }
+  return text;
+}
+
+/**
+ * The path as a server may read it: escapes undone (an escaped slash splits the segment), empty
+ * and "." segments dropped, ".." taken back. Each segment keeps its own case.
+ */
+function normalSegments(path: string): string[] {
+  const out: string[] = [];
+  for (const raw of path.split('/')) {
+    for (const segment of decodeSegment(raw).split(/[/\\]/)) {
+      if (segment === '' || segment === '.') continue;
+      if (segment === '..') out.pop();
+      else out.push(segment);
+    }
+  }
+  return out;
+}
+
+const PREFIX_SEGMENTS: readonly (readonly string[])[] = CREDENTIAL_PATH_SEGMENTS.map((prefix) => prefix.split('/').filter(Boolean));
+
+/**
+ * The path with the secret segment after the first matching credential prefix replaced. The
+ * prefixes are matched on the normalised path, ignoring case, so doubled slashes, capitals and
+ * escapes hide nothing; a path that matched is given in that normalised form, its segments
+ * escaped again so no decoded character (a line break, a blank) reaches the log line. A path
+ * that matches no prefix stays as it was.
+ */
 function redactPath(path: string): string {
-  for (const prefix of CREDENTIAL_PATH_SEGMENTS) {
-    if (!path.startsWith(prefix)) continue;
-    // The secret is the first segment that is not empty: "/invites//SECRET" hides it too.
-    const rest = path.slice(prefix.length);
-    const start = rest.search(/[^/]/);
-    if (start === -1) continue;
-    const cut = rest.indexOf('/', start);
-    const end = cut === -1 ? rest.length : cut;
-    return `${prefix}${rest.slice(0, start)}[redacted]${rest.slice(end)}`;
+  const segments = normalSegments(path);
+  const lower = segments.map((s) => s.toLowerCase());
+  for (const prefix of PREFIX_SEGMENTS) {
+    if (lower.length <= prefix.length || !prefix.every((name, i) => lower[i] === name)) continue;
+    const kept = segments.map((s, i) => (i === prefix.length ? '[redacted]' : encodeURIComponent(s)));
+    return `/${kept.join('/')}${path.endsWith('/') ? '/' : ''}`;
   }
   return path;
 }

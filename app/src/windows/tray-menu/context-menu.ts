@@ -5,6 +5,7 @@
  */
 import type { BrowserWindow, Clipboard, ContextMenuParams, MenuClass, MenuItemOptions } from '../../platform/index.ts';
 import type { ContextMenuStrings } from '../../core/context-menu-strings.ts';
+import { startExplicitSave, type DownloadFlags } from '../downloads/download-policy.ts';
 
 export interface ContextMenuActions {
   replaceMisspelling(word: string): void;
@@ -70,7 +71,7 @@ export interface ContextMenuOptions {
   osPlatform: NodeJS.Platform;
   /** The shell locale resolved afresh (and remembered) for each menu. */
   resolveStrings(): Promise<Readonly<ContextMenuStrings>>;
-  downloads: { explicitSaveAsPending: boolean };
+  downloads: DownloadFlags;
 }
 
 /** Installs the context menu on a main window. */
@@ -79,10 +80,8 @@ export function installContextMenu(win: BrowserWindow, options: ContextMenuOptio
   const actions: ContextMenuActions = {
     replaceMisspelling: (word) => contents.replaceMisspelling(word),
     copyImageAt: (x, y) => contents.copyImageAt(x, y),
-    saveImageAs: (url) => {
-      options.downloads.explicitSaveAsPending = true;
-      contents.downloadURL(url);
-    },
+    // The context menu proposes no name of its own: the dialog offers the address's.
+    saveImageAs: (url) => void startExplicitSave(options.downloads, contents, url, ''),
     copyText: (text) => options.clipboard.writeText(text),
   };
   contents.on('context-menu', (_event, params) => {

@@ -363,7 +363,10 @@ test('the context menu pops up over the main window; save image marks the next d
   const menu = w.fake.menus.at(-1)!;
   assert.equal(w.fake.calls.find(menu.name, 'popup')[0]!.args[0] && (w.fake.calls.find(menu.name, 'popup')[0]!.args[0] as { window: unknown }).window, win);
   menu.items[1]!.click();
-  assert.equal(w.context.downloads.explicitSaveAsPending, true);
+  assert.deepEqual(
+    [w.context.downloads.explicitSaveAsPending, w.context.downloads.explicitSaveAsName, w.context.downloads.explicitSaveAsUrl],
+    [true, '', 'https://x/a.png'],
+  );
   assert.deepEqual(w.fake.calls.find(win.webContents.name, 'downloadURL').map((c) => c.args[0]), ['https://x/a.png']);
   menu.items[2]!.click();
   assert.equal(w.fake.clipboard.text, 'https://x/a.png');

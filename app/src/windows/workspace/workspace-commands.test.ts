@@ -81,7 +81,7 @@ function setup(t: Parameters<typeof makeTempRoot>[0], o: Partial<WorkspaceComman
     osPlatform: o.osPlatform ?? 'linux',
     getMainWindow: () => main,
     isOwnAppPage: (url) => isOwnAppPage(url, DEFAULT_SETTINGS),
-    downloads: { explicitSaveAsPending: false, explicitSaveAsName: '', userDownloadClickedAt: 0 },
+    downloads: { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 },
     resolveAppUrl: () => OWN,
     writeUrlOverride: () => null,
     navigateMainWindow: () => {},

@@ -65,6 +65,8 @@ export class FakeMenuItem implements MenuItem {
     this.submenu = sub === undefined ? undefined : Array.isArray(sub) ? menus.build(sub) : (sub as FakeMenu);
   }
   click(): void {
+    // A disabled item cannot be clicked, on a desktop runtime or on the host.
+    if (!this.enabled) return;
     if (this.type === 'checkbox') this.checked = !this.checked;
     this.options.click?.(this, undefined, {});
   }

@@ -25,8 +25,8 @@ export interface HostOptions {
   /** Default: headless unless DISPLAY is set. */
   headless?: boolean;
   /**
-   * Draw message boxes as browser windows that wait for a click; default when headed. Off,
-   * a box without a scripted answer gets its cancel answer at once.
+   * Draw message boxes as browser windows that wait for a click; default when headed (blocking
+   * boxes are drawn only then). Off, a box without a scripted answer gets its cancel answer at once.
    */
   drawMessageBoxes?: boolean;
   /** Default: VELMO_CHROMIUM, else chromium on PATH. */

@@ -10,9 +10,9 @@ import {
   makeMenuClass,
   makeNotificationClass,
   makePowerMonitor,
-  makeTrayClass,
 } from '../native.ts';
 import { createHostUpdates } from '../updates.ts';
+import { makeStatusTrayClass } from '../status-tray.ts';
 import { makeBrowserWindowClass } from '../window.ts';
 import { HOST_PRODUCT_TOKEN, HOST_RUNTIME_VERSION } from './options.ts';
 import type { RuntimeState } from './state.ts';
@@ -50,7 +50,7 @@ export function createPlatformRecord(state: RuntimeState, windowHost: RuntimeWin
     session: platformSessions as never,
     dialog: state.dialogs,
     Menu: makeMenuClass(log),
-    Tray: makeTrayClass(log, state.trays),
+    Tray: makeStatusTrayClass({ log, live: state.trays, env, id: () => app.getName() }),
     nativeImage: hostNativeImage,
     Notification: makeNotificationClass(log, state.notifications),
     shell: state.shell,

@@ -7,8 +7,9 @@ import type { CDPSession, Connection } from 'puppeteer-core';
 import type { Tray, Notification } from '../../index.ts';
 import type { HostApp } from '../app.ts';
 import { HostIpcMain } from '../bridge.ts';
-import type { LaunchedBrowser } from '../chromium.ts';
+import { findChromium, type LaunchedBrowser } from '../chromium.ts';
 import { findFileChooser } from '../dialogs.ts';
+import { createBlockingBoxDrawer } from '../message-box.ts';
 import { HostDialogs, HostScreen, HostShell, dialogAnswersFromEnv, type HostLog } from '../native.ts';
 import type { HostSessionModule } from '../session.ts';
 import type { HostWebContents } from '../web-contents.ts';
@@ -73,6 +74,7 @@ export function createRuntimeState(options: HostOptions, appRoot: string): Runti
   const env = options.env ?? process.env;
   const log = options.log ?? defaultLog;
   const headless = options.headless ?? !env.DISPLAY;
+  const screen = new HostScreen();
   return {
     options,
     env,
@@ -82,12 +84,16 @@ export function createRuntimeState(options: HostOptions, appRoot: string): Runti
     devtoolsFile: options.devtoolsFile ?? (env.VELMO_HOST_DEVTOOLS_FILE || undefined),
     dialogs: new HostDialogs(log, [...dialogAnswersFromEnv(env, log), ...(options.dialogAnswers ?? [])], {
       fileChooser: headless ? null : findFileChooser(env),
+      blockingDrawer:
+        headless || options.drawMessageBoxes === false
+          ? null
+          : createBlockingBoxDrawer({ env, chromiumPath: () => options.chromiumPath ?? findChromium(env), workArea: () => screen.getPrimaryDisplay().workArea }),
     }),
     shell: new HostShell(log, options.recordShell ?? env.VELMO_HOST_RECORD_SHELL === '1', env),
     trays: new Set(),
     notifications: [],
     ipcMain: new HostIpcMain(),
-    screen: new HostScreen(),
+    screen,
     windows: new Set(),
     contentsById: new Map(),
     contentsByTarget: new Map(),

@@ -19,6 +19,8 @@ export function createStop(state: RuntimeState, windowHost: RuntimeWindowHost): 
       state.unclaimed.clear();
       const b = state.browser ?? (state.launching ? await state.launching.catch(() => null) : null);
       if (!b) return;
+      // The partitions' cookies live in the browser until now: they are kept before it goes.
+      await state.sessions?.saveCookies();
       if (immediate) b.kill();
       else await b.close();
       await b.exited;
