@@ -152,8 +152,10 @@ async function drag(display: string, win: BrowserWindow, from: Point, to: Point)
       const asked = JSON.stringify(win.getBounds());
       last = `cursor ${JSON.stringify(c)} window ${JSON.stringify(b)} shell ${asked}`;
       return c.x === to.x && c.y === to.y && b.state === 'normal' && asked !== start && JSON.stringify({ x: b.x, y: b.y, width: b.width, height: b.height }) === asked;
-    }, 10_000, 'the window to follow the pointer').catch((e: Error) => {
-      throw new Error(`${e.message}: ${last}`);
+    }, 10_000, 'the window to follow the pointer').catch(async (e: Error) => {
+      const real = await xdo(display, 'getmouselocation').catch((err: Error) => err.message);
+      const geo = await x(display, 'xwininfo', '-name', 'Plain').catch((err: Error) => err.message);
+      throw new Error(`${e.message}: ${last}; X pointer ${real}; X window ${geo.replace(/\s+/g, ' ')}`);
     });
   } finally {
     await xdo(display, 'mouseup', '1');
@@ -328,7 +330,11 @@ describe('with a display and a window manager', { skip: skipWm }, () => {
 
   const maximized = async (win: BrowserWindow) => {
     win.maximize();
-    await until(async () => (await browserWindow(win)).state === 'maximized' && win.isMaximized(), 10_000, 'the window manager to maximise');
+    const normal = JSON.stringify(win.getBounds());
+    await until(async () => {
+      const { state, ...bounds } = await browserWindow(win);
+      return state === 'maximized' && JSON.stringify(bounds) !== normal && win.isMaximized();
+    }, 10_000, 'the window manager to maximise');
     await until(async () => JSON.stringify(win.getBounds()) === JSON.stringify(await browserWindow(win).then(({ x, y, width, height }) => ({ x, y, width, height }))), 10_000, 'the maximised bounds read back');
   };
 
@@ -343,6 +349,8 @@ describe('with a display and a window manager', { skip: skipWm }, () => {
       await drag(rig.display.name, win, from, to);
       await until(() => wired.heard.includes('drag-end'), 10_000, 'the release');
       const b = await browserWindow(win);
+      const real = async () => `X pointer ${await xdo(rig.display.name, 'getmouselocation')}; X window ${(await x(rig.display.name, 'xwininfo', '-name', 'Plain')).replace(/\s+/g, ' ')}; drag from ${JSON.stringify(from)} on ${JSON.stringify(max)}`;
+      if (Math.abs(to.x - b.x - 300) > 2) assert.fail(`the window ${JSON.stringify(b)} is not under the pointer: ${await real()}`);
       assert.equal(b.state, 'normal');
       assert.deepEqual([b.width, b.height], [600, 400], 'its normal size');
       assert.ok(Math.abs(to.x - b.x - 300) <= 2, `the pointer half-way across: ${JSON.stringify(b)}`);

@@ -371,9 +371,11 @@ export class HostBrowserWindow extends EventEmitter {
   private hasTaken(reading: WindowReading): boolean {
     const asked: WindowState = this.concealed ? 'minimized' : this.state;
     if (reading.state !== asked) return false;
-    if (asked !== 'normal') return true;
     const b = this.bounds;
-    return reading.bounds.x === b.x && reading.bounds.y === b.y && reading.bounds.width === b.width && reading.bounds.height === b.height;
+    const atNormal = reading.bounds.x === b.x && reading.bounds.y === b.y && reading.bounds.width === b.width && reading.bounds.height === b.height;
+    // The browser tells the new state before the window manager has resized the window.
+    if (asked === 'maximized' || asked === 'fullscreen') return !atNormal;
+    return asked !== 'normal' || atNormal;
   }
 
   private startFollowing(): void {
