@@ -329,8 +329,8 @@ describe('with a display and a window manager', { skip: skipWm }, () => {
   const rig = headedRig(true);
 
   const maximized = async (win: BrowserWindow) => {
-    win.maximize();
     const normal = JSON.stringify(win.getBounds());
+    win.maximize();
     await until(async () => {
       const { state, ...bounds } = await browserWindow(win);
       return state === 'maximized' && JSON.stringify(bounds) !== normal && win.isMaximized();
@@ -349,11 +349,13 @@ describe('with a display and a window manager', { skip: skipWm }, () => {
       await drag(rig.display.name, win, from, to);
       await until(() => wired.heard.includes('drag-end'), 10_000, 'the release');
       const b = await browserWindow(win);
-      const real = async () => `X pointer ${await xdo(rig.display.name, 'getmouselocation')}; X window ${(await x(rig.display.name, 'xwininfo', '-name', 'Plain')).replace(/\s+/g, ' ')}; drag from ${JSON.stringify(from)} on ${JSON.stringify(max)}`;
-      if (Math.abs(to.x - b.x - 300) > 2) assert.fail(`the window ${JSON.stringify(b)} is not under the pointer: ${await real()}`);
+      if (Math.abs(to.x - b.x - 300) > 2) {
+        const pointer = await xdo(rig.display.name, 'getmouselocation');
+        const real = (await x(rig.display.name, 'xwininfo', '-name', 'Plain')).replace(/\s+/g, ' ');
+        assert.fail(`the pointer is not half-way across ${JSON.stringify(b)}: X pointer ${pointer}; X window ${real}; drag from ${JSON.stringify(from)} on ${JSON.stringify(max)}`);
+      }
       assert.equal(b.state, 'normal');
       assert.deepEqual([b.width, b.height], [600, 400], 'its normal size');
-      assert.ok(Math.abs(to.x - b.x - 300) <= 2, `the pointer half-way across: ${JSON.stringify(b)}`);
       assert.ok(to.y - b.y >= 8 && to.y - b.y <= 44, `the pointer in the title band: ${JSON.stringify(b)}`);
       assert.equal(win.isMaximized(), false);
     });
