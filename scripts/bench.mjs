@@ -1,9 +1,12 @@
 // Runs the benchmarks: every app/bench/*.bench.ts (or only those whose name contains an argument),
 // one after another, each in its own process. Their output is shown as it comes; every line
-//   BENCH-ROW {"figure": ..., "project": n, "anchor": n, "unit": ..., "anchorName": ...,
-//              "ratio": n, "goal": ...}
-// is a figure. At the end: one table of all figures (figure | project | anchor | ratio | goal),
-// and the same as JSON in bench-results.json at the repository's root (or `--json <file>`).
+//   BENCH-ROW {"figure": ..., "project": n, "projectMin": n, "projectMax": n, "projectRounds": n,
+//              "anchor": n, "anchorMin": n, "anchorMax": n, "anchorRounds": n, "unit": ...,
+//              "anchorName": ..., "ratio": n, "goal": ...}
+// is a figure: each side's median, spread and rounds (an anchor of 0 rounds is a fixed budget).
+// At the end: one table of all figures (figure | rounds | project | anchor | ratio | goal, each
+// side as its median with its minimum and maximum), and the same as JSON in bench-results.json
+// at the repository's root (or `--json <file>`).
 import { spawn } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -71,12 +74,31 @@ function format(n) {
   return Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toPrecision(3);
 }
 
+/** A side of a figure: "median unit (min–max)", or the bare value when no spread was given. */
+function sideCell(r, side) {
+  const unit = r.unit ? ` ${r.unit}` : '';
+  const min = r[`${side}Min`];
+  const max = r[`${side}Max`];
+  const spread = typeof min === 'number' && typeof max === 'number' ? ` (${format(min)}–${format(max)})` : '';
+  return `${format(r[side])}${unit}${spread}`;
+}
+
+/** Rounds of a figure: one count when both sides ran as many, else both; "budget" for a fixed anchor. */
+function roundsCell(r) {
+  const p = r.projectRounds;
+  const a = r.anchorRounds;
+  if (typeof p !== 'number') return '';
+  if (a === 0) return `${p} (anchor: budget)`;
+  return typeof a !== 'number' || a === p ? String(p) : `${p} / ${a}`;
+}
+
 function table(rows) {
-  const head = ['figure', 'project', 'anchor', 'ratio', 'goal'];
+  const head = ['figure', 'rounds', 'project (min–max)', 'anchor (min–max)', 'ratio', 'goal'];
   const body = rows.map((r) => [
     r.figure,
-    `${format(r.project)} ${r.unit ?? ''}`.trim(),
-    `${format(r.anchor)} ${r.unit ?? ''} (${r.anchorName ?? ''})`.trim(),
+    roundsCell(r),
+    sideCell(r, 'project'),
+    `${sideCell(r, 'anchor')} ${r.anchorName ? `(${r.anchorName})` : ''}`.trim(),
     format(r.ratio),
     r.goal ?? '',
   ]);

@@ -9,10 +9,12 @@
 //
 // Stopping: the shell runs in its own process group, with everything it starts (Chromium, the
 // services). SIGINT, SIGTERM and SIGHUP (the terminal closing) are passed on to the shell, which
-// quits; the shell also quits when this script goes away in any other way, since it holds the
-// read end of a pipe only this script writes to (its "lifeline"). Once the shell has exited,
-// whatever is left of its group gets a moment to end and is then killed, so nothing outlives
-// the start. The shell's exit code becomes this one's.
+// quits; so is the end of npm when npm started this script (npm dies of a SIGHUP of its own
+// without passing it on): this script then finds itself handed to another parent and stops
+// the shell as on SIGTERM. The shell also quits when this script goes away in any other way, since it
+// holds the read end of a pipe only this script writes to (its "lifeline"). Once the shell has
+// exited, whatever is left of its group gets a moment to end and is then killed, so nothing
+// outlives the start. The shell's exit code becomes this one's.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { constants } from 'node:os';
@@ -27,6 +29,8 @@ const resources = join(appDir, 'resources');
 const python = process.env.VELMO_STANDIN_PYTHON || '/usr/bin/python3';
 /** How long the shell's leftovers get to end by themselves after it exits. */
 const GROUP_GRACE_MS = 5000;
+/** How often this script looks whether npm, its parent, is still there (one system call). */
+const PARENT_CHECK_MS = 200;
 
 // A closed terminal must not turn this script's own writes into a crash.
 for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
@@ -85,10 +89,26 @@ const child = spawn(process.execPath, [...command, ...process.argv.slice(2)], {
   env,
 });
 
+const shellRunning = () => child.exitCode === null && child.signalCode === null;
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
   process.on(signal, () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    if (shellRunning()) child.kill(signal);
   });
+}
+
+// Run by `npm start` (npm's lifecycle variable says so), npm is this script's parent: once it
+// is gone, this script has been handed to another process and nobody is left to stop the
+// shell. Started by hand (`nohup node scripts/start.mjs &`, say), the script may outlive its
+// parent on purpose.
+const parent = process.ppid;
+if (process.env.npm_lifecycle_event === 'start' && parent > 1) {
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    console.error(`[start] npm (pid ${parent}), which started this script, is gone; stopping the shell`);
+    if (shellRunning()) child.kill('SIGTERM');
+  }, PARENT_CHECK_MS);
+  watch.unref();
 }
 
 /** Live (not zombie) processes of a process group, from /proc; null where /proc is not there. */

@@ -1,11 +1,13 @@
 /**
  * The anchors for start-up figures: a bare puppeteer-core launch of the same Chromium, with the
  * host runtime's flags and a fresh profile, to the first page's load. What a minimal driver
- * of this browser costs, with nothing of the shell: as a call inside this process, and as a
- * program of its own (bare-launch.mjs) timed from its spawn, as the shell is.
+ * of this browser costs, with nothing of the shell: as a call inside this process, as a
+ * program of its own (bare-launch.mjs) timed from its spawn, as the shell's entry is, and as
+ * that program started through npm (`npm run` of a one-line script), as `npm start` starts the
+ * shell.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -37,12 +39,37 @@ export async function bareLaunchToFirstLoad(url: string, headless = !process.env
 
 const BARE_PROGRAM = resolve(import.meta.dirname, 'bare-launch.mjs');
 
-/** ms from the spawn of the bare program to its "loaded" line (the first page's `load`). */
-export function bareProgramToFirstLoad(url: string, headless = !process.env.DISPLAY): Promise<number> {
+let npmProject: string | null = null;
+
+/**
+ * A folder with a package.json of one script, "exec node bare-launch.mjs", as the shell's own
+ * "start" is "exec node scripts/start.mjs"; removed when this process exits.
+ */
+function bareNpmProject(): string {
+  if (npmProject) return npmProject;
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-bare-npm-'));
+  const pkg = { name: 'velmo-bench-bare', private: true, type: 'module', scripts: { bare: `exec node ${JSON.stringify(BARE_PROGRAM)}` } };
+  writeFileSync(join(dir, 'package.json'), `${JSON.stringify(pkg, null, 2)}\n`);
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  npmProject = dir;
+  return dir;
+}
+
+/**
+ * ms from the spawn of the bare program to its "loaded" line (the first page's `load`): run by
+ * node directly, or through `npm run` of its one-line script.
+ */
+export function bareProgramToFirstLoad(url: string, headless = !process.env.DISPLAY, how: 'node' | 'npm' = 'node'): Promise<number> {
   const flags = [...BASE_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  const args = [findChromium(), url, headless ? '1' : '0', JSON.stringify(flags)];
+  const [file, argv, cwd] =
+    how === 'npm'
+      ? ['npm', ['run', 'bare', '--', ...args], bareNpmProject()]
+      : [process.execPath, [BARE_PROGRAM, ...args], undefined];
   const t0 = performance.now();
-  const child = spawn(process.execPath, [BARE_PROGRAM, findChromium(), url, headless ? '1' : '0', JSON.stringify(flags)], {
+  const child = spawn(file, argv, {
     stdio: ['ignore', 'pipe', 'inherit'],
+    ...(cwd ? { cwd, env: { ...process.env, npm_config_update_notifier: 'false' } } : {}),
   });
   return new Promise((resolveLoad, reject) => {
     let loadedAt: number | null = null;

@@ -17,7 +17,7 @@ import { createHost, type Host } from '../src/platform/host/index.ts';
 import { chromiumOrSkip } from './chromium.ts';
 import { bareLaunchToFirstLoad } from './bare-browser.ts';
 import { PRELOAD } from '../test/host/support.ts';
-import { benchRow, median, report, timeRuns } from './support.ts';
+import { benchRow, median, report, samples, timeRuns } from './support.ts';
 
 const START_RUNS = 5;
 const BATCHES = 20;
@@ -153,8 +153,8 @@ async function main(): Promise<void> {
       report('browser processes resident memory, one window (sum of resident sets)', memory / (1024 * 1024), 'MiB');
       benchRow({
         figure: 'host runtime: start to first window load',
-        project: median(starts),
-        anchor: median(bare),
+        project: samples(starts),
+        anchor: samples(bare),
         unit: 'ms',
         anchorName: 'bare puppeteer-core launch + first page',
         ratio: median(bare) / median(starts),
@@ -162,8 +162,8 @@ async function main(): Promise<void> {
       });
       benchRow({
         figure: 'bridge round trip, page to main and back',
-        project: median(bridge),
-        anchor: median(anchor),
+        project: samples(bridge),
+        anchor: samples(anchor),
         unit: 'ms',
         anchorName: 'raw protocol binding round trip',
         ratio: median(anchor) / median(bridge),

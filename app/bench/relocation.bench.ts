@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { readConfiguredDataDir } from '../src/core/data-dir.ts';
 import { measureTree, migrateDataDir } from '../src/core/data-dir-relocation.ts';
-import { median, report } from './support.ts';
+import { benchRow, report, samples, type Samples } from './support.ts';
 
 const ROUNDS = Number(process.env.VELMO_BENCH_ROUNDS) || 5;
 const GOAL = 0.9;
@@ -73,36 +73,6 @@ function run(command: string, args: string[]): Promise<void> {
   });
 }
 
-interface Spread {
-  median: number;
-  min: number;
-  max: number;
-}
-
-function spread(values: number[]): Spread {
-  return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
-}
-
-/** One line per figure in the form the bench runner collects, with its rounds and spread. */
-function benchRow(figure: string, project: Spread, anchor: Spread, anchorName: string): void {
-  const r = (n: number) => Number(n.toFixed(1));
-  const row = {
-    figure,
-    project: r(project.median),
-    anchor: r(anchor.median),
-    unit: 'ms',
-    anchorName,
-    ratio: Number((anchor.median / project.median).toFixed(3)),
-    goal: `>= ${GOAL}`,
-    rounds: ROUNDS,
-    projectMin: r(project.min),
-    projectMax: r(project.max),
-    anchorMin: r(anchor.min),
-    anchorMax: r(anchor.max),
-  };
-  console.log(`BENCH-ROW ${JSON.stringify(row)}`);
-}
-
 async function benchShape(shape: Shape, index: number): Promise<void> {
   const base = join(root, `tree-${index}`);
   const master = join(base, 'master');
@@ -150,13 +120,21 @@ async function benchShape(shape: Shape, index: number): Promise<void> {
     for (const name of order) await round(name, true);
   }
   rmSync(base, { recursive: true, force: true });
-  const ours = spread(times.project);
-  const tools = spread(times.anchor);
-  const fmt = (s: Spread) => `median ${s.median.toFixed(0)} ms (min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)})`;
+  const ours = samples(times.project);
+  const tools = samples(times.anchor);
+  const fmt = (s: Samples) => `median ${s.median.toFixed(0)} ms (min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)})`;
   console.log(`  move: ${fmt(ours)}; rounds ${times.project.map((t) => t.toFixed(0)).join(', ')}`);
   console.log(`  du + cp -a + sync + rm -rf: ${fmt(tools)}; rounds ${times.anchor.map((t) => t.toFixed(0)).join(', ')}`);
   report(`ratio (${shape.label})`, tools.median / ours.median, '', `>= ${GOAL}`);
-  benchRow(`data-folder move (measure, copy, durable, switch, remove old), ${shape.label}`, ours, tools, 'du -s + cp -a + sync + rm -rf');
+  benchRow({
+    figure: `data-folder move (measure, copy, durable, switch, remove old), ${shape.label}`,
+    project: ours,
+    anchor: tools,
+    unit: 'ms',
+    anchorName: 'du -s + cp -a + sync + rm -rf',
+    ratio: tools.median / ours.median,
+    goal: `>= ${GOAL}`,
+  });
 }
 
 async function main(): Promise<void> {

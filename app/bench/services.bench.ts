@@ -1,20 +1,23 @@
 // Start-up of the local services on the staged stand-ins: the supervisor's startServices until
 // both answer, against the stand-ins' own time to answer when started by hand; how soon the
 // supervisor notices that a service answers; and the work before the first launch (cleanup,
-// port choice, launch plan). Runs on its own loopback ports and sweeps only those, from its own
-// resources folder of links to the staged one, so its cleanup never takes the services of
-// another run (or of a shell on the standard ports) for its own.
+// port choice, launch plan). Runs on loopback ports it holds as the whole-shell tests hold
+// theirs (a base of 20 ports reserved for this process, so no other run draws it meanwhile) and
+// sweeps only those, from its own resources folder of links to the staged one, so its cleanup
+// never takes the services of another run (or of a shell on the standard ports) for its own.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { request } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createServiceSupervisor } from '../src/services/supervisor.ts';
 import { fakeRuntime } from '../test/support/services-fakes.ts';
+import { reservePortBase } from '../test/support/shell-run.ts';
 import { ensureStaged } from '../stand-ins/paths.ts';
 import { engineArgs, engineEnv, engineUnavailableReason } from '../stand-ins/test-support.ts';
-import { benchRow, median, report } from './support.ts';
+import { benchRow, median, report, samples } from './support.ts';
 
 const RUNS = 5;
 const POLL_MS = 5;
@@ -46,12 +49,24 @@ function mirror(): typeof staged {
 
 const layout = mirror();
 const started: ChildProcess[] = [];
-// Below the system's ephemeral range (32768 on), away from the standard ports.
-let nextBase = 21_000 + Math.floor(Math.random() * 150) * 20;
+/** Whether nothing listens on `port` now (a held base can still meet another program's port). */
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
 
-function ports(): { engine: number; web: number } {
-  nextBase += 20;
-  return { engine: nextBase, web: nextBase + 5_000 };
+/**
+ * A fresh held base for each round (a port released late by one round cannot disturb the
+ * next), whose engine and web ports are free; a base with either taken stays held, unused.
+ */
+async function ports(): Promise<{ engine: number; web: number }> {
+  for (;;) {
+    const base = reservePortBase();
+    if ((await bindable(base)) && (await bindable(base + 10))) return { engine: base, web: base + 10 };
+  }
 }
 
 /** One "GET /" with a short time-out; true on any answer (with `next`, only a Next.js one). */
@@ -88,7 +103,7 @@ async function killAll(): Promise<void> {
 
 /** Both stand-ins started by hand the way the shell starts them; ms from spawn to each answer. */
 async function byHand(): Promise<{ engine: number; web: number }> {
-  const p = ports();
+  const p = await ports();
   const t0 = performance.now();
   const engine = nodeSpawn(layout.enginePython, engineArgs(p.engine), {
     cwd: layout.engineDir,
@@ -101,11 +116,21 @@ async function byHand(): Promise<{ engine: number; web: number }> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(engine, web);
+  const words = new Map<ChildProcess, string>();
   for (const c of [engine, web]) {
     c.stdout?.resume();
-    c.stderr?.resume();
+    c.stderr?.setEncoding('utf8');
+    c.stderr?.on('data', (d: string) => words.set(c, ((words.get(c) ?? '') + d).slice(-2000)));
   }
-  const [e, w] = await Promise.all([firstAnswer(p.engine, false, t0 + 30_000), firstAnswer(p.web, true, t0 + 30_000)]);
+  // A stand-in that ends before it answers says why, rather than leaving its port silent.
+  const answered = (c: ChildProcess, port: number, next: boolean) =>
+    Promise.race([
+      firstAnswer(port, next, t0 + 30_000),
+      exited(c).then(() => {
+        throw new Error(`the stand-in on port ${port} ended before it answered:\n${words.get(c) ?? ''}`);
+      }),
+    ]);
+  const [e, w] = await Promise.all([answered(engine, p.engine, false), answered(web, p.web, true)]);
   engine.kill('SIGTERM');
   web.kill('SIGTERM');
   await Promise.all([exited(engine), exited(web)]);
@@ -121,7 +146,7 @@ interface SupervisedRun {
 }
 
 async function supervised(): Promise<SupervisedRun> {
-  const p = ports();
+  const p = await ports();
   const root = mkdtempSync(join(tmpdir(), 'velmo-bench-services-'));
   roots.push(root);
   let firstSpawn = 0;
@@ -152,13 +177,23 @@ async function supervised(): Promise<SupervisedRun> {
     },
   });
   const t0 = performance.now();
-  const watchers = [firstAnswer(p.engine, false, t0 + 30_000), firstAnswer(p.web, true, t0 + 30_000)];
+  // The ports the supervisor chose (its bases, unless a port was taken meanwhile) are watched
+  // from its "[ports]" line on, which comes before either service is launched.
+  let watchers: Promise<number>[] = [];
+  const said: string[] = [];
   const ok = await sup.startServices((line) => {
+    said.push(line);
     const m = /^\[timing\] (engine|web) listening/.exec(line);
     if (m) timing.set(m[1]!, performance.now());
+    const chosen = /^\[ports\] engine=(\d+) web=(\d+)/.exec(line);
+    if (chosen && watchers.length === 0) {
+      watchers = [firstAnswer(Number(chosen[1]), false, t0 + 30_000), firstAnswer(Number(chosen[2]), true, t0 + 30_000)];
+      for (const w of watchers) w.catch(() => {});
+    }
   });
   const total = performance.now() - t0;
-  if (!ok) throw new Error('services did not become ready');
+  if (!ok) throw new Error(`services did not become ready:\n${said.join('\n')}`);
+  if (watchers.length === 0) throw new Error('the supervisor logged no "[ports]" line');
   const [engineAt, webAt] = await Promise.all(watchers);
   const children = sup.children().map((r) => r.child);
   sup.stopServices();
@@ -200,8 +235,8 @@ async function main(): Promise<void> {
   const byHandMs = median(slower);
   benchRow({
     figure: 'services start: startServices until both answer',
-    project: median(total),
-    anchor: byHandMs,
+    project: samples(total),
+    anchor: samples(slower),
     unit: 'ms',
     anchorName: 'the slower stand-in started by hand',
     ratio: byHandMs / median(total),

@@ -1,7 +1,8 @@
 /**
- * Launches of the whole shell for the benches: the compiled build as `npm start` runs it, or
- * the sources through tsx as the tests run them; headless unless DISPLAY is set, in a fresh
- * temporary home, its lines read as they come. Stopping ends the whole process group.
+ * Launches of the whole shell for the benches: `npm start` itself (npm, the start script with
+ * its set-up checks, then the compiled shell), the compiled build's entry run directly, or the
+ * sources through tsx as the tests run them; headless unless DISPLAY is set, in a fresh
+ * temporary home, its lines read as they come. Stopping ends every process of the run.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -35,12 +36,18 @@ export interface LaunchedShell {
   stop(): Promise<void>;
 }
 
-export function launchShell(mode: 'compiled' | 'sources', extraEnv: Record<string, string | undefined> = {}): LaunchedShell {
+/** How a bench starts the shell: as a user does, or its entry directly (built, or from the sources). */
+export type LaunchMode = 'npm start' | 'compiled' | 'sources';
+
+export function launchShell(mode: LaunchMode, extraEnv: Record<string, string | undefined> = {}): LaunchedShell {
   const home = mkdtempSync(join(tmpdir(), 'velmo-bench-shell-'));
-  const env = shellEnv(home, undefined, { VELMO_HOST_DEVTOOLS_FILE: undefined, ...extraEnv });
-  const args = mode === 'compiled' ? [COMPILED_MAIN] : ['--import', 'tsx', SOURCE_MAIN];
+  const env = shellEnv(home, undefined, { VELMO_HOST_DEVTOOLS_FILE: undefined, npm_config_update_notifier: 'false', ...extraEnv });
+  const [file, args] =
+    mode === 'npm start'
+      ? ['npm', ['start']]
+      : [process.execPath, mode === 'compiled' ? [COMPILED_MAIN] : ['--import', 'tsx', SOURCE_MAIN]];
   const startedAt = performance.now();
-  const child = spawn(process.execPath, args, { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(file, args, { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const lines: Array<{ ms: number; line: string }> = [];
   const waiters = new Set<() => void>();
   for (const stream of [child.stdout!, child.stderr!]) {
@@ -89,6 +96,9 @@ export function launchShell(mode: 'compiled' | 'sources', extraEnv: Record<strin
       clearTimeout(timer);
     }
     await groupGone(child.pid!);
+    // Through `npm start` the shell has a process group of its own, which the start script
+    // empties before it ends; whatever of the run is left is waited for, then killed.
+    await homeGone(home);
     rmSync(home, { recursive: true, force: true });
   };
   return { child, home, startedAt, at, lines: () => lines, stop };
@@ -123,6 +133,41 @@ async function groupGone(group: number): Promise<void> {
   while (groupMembers(group).length > 0) {
     if (Date.now() > end) {
       groupKill(group);
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Live processes whose environment has HOME=`home`: every process of a run in that home. */
+function processesOfHome(home: string): number[] {
+  const wanted = `HOME=${home}`;
+  const out: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (!readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(wanted)) continue;
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const state = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+      if (state !== 'Z' && state !== 'X') out.push(Number(entry));
+    } catch {
+      // gone
+    }
+  }
+  return out;
+}
+
+async function homeGone(home: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  for (let left = processesOfHome(home); left.length > 0; left = processesOfHome(home)) {
+    if (Date.now() > end) {
+      for (const pid of left) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone
+        }
+      }
       return;
     }
     await new Promise((r) => setTimeout(r, 50));

@@ -8,6 +8,18 @@ export function median(values: number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
+/** The measured rounds of one side of a figure: their median, spread and count. */
+export interface Samples {
+  median: number;
+  min: number;
+  max: number;
+  rounds: number;
+}
+
+export function samples(values: number[]): Samples {
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values), rounds: values.length };
+}
+
 /** Runs `fn` `runs` times (after `warmup` unmeasured runs) and returns the durations in ms. */
 export async function timeRuns(runs: number, fn: () => Promise<unknown> | unknown, warmup = 1): Promise<number[]> {
   for (let i = 0; i < warmup; i++) await fn();
@@ -28,19 +40,39 @@ export function report(name: string, value: number, unit: string, goal?: string)
 
 export interface BenchRow {
   figure: string;
-  /** The project's value. */
-  project: number;
-  /** The anchor's value, measured in the same run. */
-  anchor: number;
+  /** The project's rounds. */
+  project: Samples;
+  /**
+   * The anchor's rounds, measured in the same run, alternating with the project's; a plain
+   * number is a fixed budget, not a measurement.
+   */
+  anchor: Samples | number;
   unit: string;
   anchorName: string;
-  /** Oriented so that higher is better for the project. */
+  /** Oriented so that higher is better for the project (mostly from the medians). */
   ratio: number;
   goal: string;
 }
 
-/** Prints one figure as the line the bench runner (scripts/bench.mjs) collects. */
+/**
+ * Prints one figure as the line the bench runner (scripts/bench.mjs) collects: each side's
+ * median, minimum, maximum and number of rounds.
+ */
 export function benchRow(row: BenchRow): void {
   const round = (n: number) => (Number.isFinite(n) ? Number(n.toFixed(Math.abs(n) >= 100 ? 1 : 4)) : null);
-  console.log(`BENCH-ROW ${JSON.stringify({ ...row, project: round(row.project), anchor: round(row.anchor), ratio: round(row.ratio) })}`);
+  const side = (name: 'project' | 'anchor', s: Samples | number) =>
+    typeof s === 'number'
+      ? { [name]: round(s), [`${name}Rounds`]: 0 }
+      : { [name]: round(s.median), [`${name}Min`]: round(s.min), [`${name}Max`]: round(s.max), [`${name}Rounds`]: s.rounds };
+  console.log(
+    `BENCH-ROW ${JSON.stringify({
+      figure: row.figure,
+      ...side('project', row.project),
+      ...side('anchor', row.anchor),
+      unit: row.unit,
+      anchorName: row.anchorName,
+      ratio: round(row.ratio),
+      goal: row.goal,
+    })}`,
+  );
 }

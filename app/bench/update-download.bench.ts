@@ -15,7 +15,7 @@ import { CancellationToken } from 'builder-util-runtime';
 import type { DownloadOptions } from '../src/platform/updater.ts';
 import { fileSha512Base64Async } from '../src/update-policy/index.ts';
 import { createVerifiedDownload } from '../src/updater/transport.ts';
-import { median } from './support.ts';
+import { benchRow, median, samples, type Samples } from './support.ts';
 import { packagedHostUpdates } from '../test/support/host-updater.ts';
 
 const SIZE = 256 * 1024 * 1024;
@@ -25,9 +25,8 @@ const STALL_BUDGET_MS = 50;
 const root = mkdtempSync(join(tmpdir(), 'velmo-bench-download-'));
 const source = join(root, 'Velmo-9.9.9.AppImage');
 
-function row(figure: string, project: number, anchor: number, unit: string, anchorName: string, ratio: number, goal: string): void {
-  const r = (v: number) => Number(v.toFixed(3));
-  console.log(`BENCH-ROW ${JSON.stringify({ figure, project: r(project), anchor: r(anchor), unit, anchorName, ratio: r(ratio), goal })}`);
+function row(figure: string, project: Samples, anchor: Samples | number, unit: string, anchorName: string, ratio: number, goal: string): void {
+  benchRow({ figure, project, anchor, unit, anchorName, ratio, goal });
 }
 
 /** The file server in its own process: GET of the one file, with Content-Length. */
@@ -75,7 +74,8 @@ async function main(): Promise<void> {
   const pending = join(root, 'cache', 'pending');
   mkdirSync(pending, { recursive: true });
   const times = { project: [] as number[], pipe: [] as number[], curl: [] as number[] };
-  let worstStallMs = 0;
+  /** The longest event-loop stall of each measured download. */
+  let stalls: number[] = [];
   let n = 0;
   // A run may answer its own duration when it does work after the transfer that is not part of it.
   const runs: Record<keyof typeof times, () => Promise<number | void>> = {
@@ -91,7 +91,7 @@ async function main(): Promise<void> {
       // (outside the timing: the wait is the monitor's, not the download's).
       await new Promise((resolve) => setTimeout(resolve, 20));
       stall.disable();
-      worstStallMs = Math.max(worstStallMs, stall.max / 1e6);
+      stalls.push(stall.max / 1e6);
       if (statSync(dest).size !== SIZE) throw new Error('incomplete download');
       rmSync(dest);
       return took;
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
   const order: (keyof typeof times)[] = ['project', 'pipe', 'curl'];
   try {
     for (const k of order) await runs[k](); // warm-up
-    worstStallMs = 0;
+    stalls = [];
     for (let round = 0; round < ROUNDS; round++) {
       const rotated = [...order.slice(round % 3), ...order.slice(0, round % 3)];
       for (const k of rotated) {
@@ -128,9 +128,12 @@ async function main(): Promise<void> {
     const curl = median(times.curl);
     const mibps = (ms: number) => SIZE / 1024 / 1024 / (ms / 1000);
     console.log(`verified download ${project.toFixed(0)} ms, pipe ${pipe.toFixed(0)} ms, curl ${curl.toFixed(0)} ms (medians of ${ROUNDS})`);
-    row('verified 256 MiB download speed vs Node HTTP-to-file pipe', mibps(project), mibps(pipe), 'MiB/s', 'node http pipe', pipe / project, '>= 0.9');
-    row('verified 256 MiB download speed vs curl -o', mibps(project), mibps(curl), 'MiB/s', 'curl -o', curl / project, 'none');
-    row('longest event-loop stall during download and verification', worstStallMs, STALL_BUDGET_MS, 'ms', 'stall budget', STALL_BUDGET_MS / Math.max(worstStallMs, 0.001), '>= 1');
+    const speed = (ms: number[]) => samples(ms.map(mibps));
+    row('verified 256 MiB download speed vs Node HTTP-to-file pipe', speed(times.project), speed(times.pipe), 'MiB/s', 'node http pipe', pipe / project, '>= 0.9');
+    row('verified 256 MiB download speed vs curl -o', speed(times.project), speed(times.curl), 'MiB/s', 'curl -o', curl / project, 'none');
+    // Each download's longest stall; the figure is the worst of them.
+    const stall = samples(stalls);
+    row('longest event-loop stall during download and verification, per download (ratio from the worst)', stall, STALL_BUDGET_MS, 'ms', 'stall budget', STALL_BUDGET_MS / Math.max(stall.max, 0.001), '>= 1');
 
     const hash = { ours: [] as number[], openssl: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
@@ -144,7 +147,7 @@ async function main(): Promise<void> {
     }
     const ours = median(hash.ours);
     const ossl = median(hash.openssl);
-    row('whole-file SHA-512 (256 MiB) speed vs openssl dgst -sha512', mibps(ours), mibps(ossl), 'MiB/s', 'openssl dgst -sha512', ossl / ours, 'none');
+    row('whole-file SHA-512 (256 MiB) speed vs openssl dgst -sha512', speed(hash.ours), speed(hash.openssl), 'MiB/s', 'openssl dgst -sha512', ossl / ours, 'none');
   } finally {
     server.child.kill();
     rmSync(root, { recursive: true, force: true });

@@ -3,7 +3,9 @@
  * aside to `desktop.log.1` first when it grew past 5 MiB), begun with a start banner, and
  * published process-wide as `__velmoLogStream` (the writer) and `__velmoLogLine` (one line).
  * Every module looks those globals up at the moment it logs; before the log is open, its lines
- * are dropped.
+ * are dropped. Each line also goes to the terminal (without its time), so the terminal shows
+ * every line of the log; a module that writes to the console itself does so only while the
+ * log is not open.
  */
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -78,13 +80,20 @@ export interface OpenDesktopLogOptions {
   now?: () => Date;
   fs?: Pick<typeof nodeFs, 'mkdirSync' | 'statSync' | 'renameSync' | 'appendFileSync'>;
   writer?: (logPath: string) => DesktopLogWriter;
+  /** Where each line's message also goes; default standard output. */
+  terminal?: (message: string) => void;
+}
+
+/** Whether the desktop log is open (its line function published). */
+export function desktopLogIsOpen(globals: DesktopLogGlobals = defaultGlobals()): boolean {
+  return typeof globals.__velmoLogLine === 'function';
 }
 
 export interface OpenedDesktopLog {
   logPath: string;
-  /** Writes one line through `__velmoLogStream` when that exists; never throws. */
+  /** Writes one line through `__velmoLogStream` when that exists, and to the terminal; never throws. */
   logLine(message: string): void;
-  /** Appends one line at once, bypassing the writer's queue; never throws. */
+  /** Appends one line at once, bypassing the writer's queue, and writes it to the terminal; never throws. */
   logLineSync(message: string): void;
 }
 
@@ -116,7 +125,16 @@ export function openDesktopLog(options: OpenDesktopLogOptions): OpenedDesktopLog
   } catch {
     /* ignored */
   }
+  const terminal = options.terminal ?? ((message: string) => void process.stdout.write(`${message}\n`));
+  const echo = (message: string): void => {
+    try {
+      terminal(String(message));
+    } catch {
+      /* a terminal that is gone loses the line; the file keeps it */
+    }
+  };
   const logLine = (message: string): void => {
+    echo(message);
     try {
       const stream = globals.__velmoLogStream;
       if (stream && typeof stream.write === 'function') stream.write(formatLogLine(String(message), now()));
@@ -125,6 +143,7 @@ export function openDesktopLog(options: OpenDesktopLogOptions): OpenedDesktopLog
     }
   };
   const logLineSync = (message: string): void => {
+    echo(message);
     const line = formatLogLine(String(message), now());
     try {
       fs.appendFileSync(logPath, line, 'utf8');

@@ -12,15 +12,20 @@ const globals = globalThis as EntryGlobals;
 const fatalDialogSeen = new Set<string>();
 let onFatal: ((error: unknown, origin: string) => void) | null = null;
 
+// The desktop log shows each of its lines on the console as well; before it is open, the
+// console alone has the line.
 const toDesktopLog = (message: string, sync: boolean): void => {
   try {
-    console.log(message);
+    const line = sync ? (globals.__velmoLogLineSync ?? globals.__velmoLogLine) : globals.__velmoLogLine;
+    if (typeof line === 'function') {
+      line(message);
+      return;
+    }
   } catch {
     /* ignored */
   }
   try {
-    const line = sync ? (globals.__velmoLogLineSync ?? globals.__velmoLogLine) : globals.__velmoLogLine;
-    if (typeof line === 'function') line(message);
+    console.log(message);
   } catch {
     /* ignored */
   }
@@ -66,9 +71,11 @@ async function start(): Promise<void> {
   // A refused acceptance root stops the start here, before the other areas load.
   const { acceptanceRoot } = await import('./acceptance-profile.ts');
   acceptanceRoot(process.env);
-  const [{ createShell }, { loadShellModules }] = await Promise.all([import('./shell.ts'), import('./shell-modules.ts')]);
-  const modules = await loadShellModules();
-  createShell({ platform: getPlatform(), modules });
+  const [{ beginShell }, { loadShellModules }] = await Promise.all([import('./shell.ts'), import('./shell-modules.ts')]);
+  // The folders and the lock first: the runtime starts its browser then, while the other areas
+  // load. A launch without the lock loads none of them; it only quits.
+  const started = beginShell({ platform: getPlatform() });
+  started.finish(started.gotLock ? await loadShellModules() : {});
 }
 
 try {

@@ -887,7 +887,12 @@ test('without a window layer the shell still boots, and a user quit goes ahead',
 const here = fileURLToPath(new URL('.', import.meta.url));
 const repoRoot = resolve(here, '../../..');
 
-function runEntry(t: Parameters<typeof makeTempRoot>[0], env: Record<string, string>, after = ''): Promise<{ out: string; code: number | null }> {
+function runEntry(
+  t: Parameters<typeof makeTempRoot>[0],
+  env: Record<string, string>,
+  after = '',
+  { before = '', nodeArgs = [] as string[] } = {},
+): Promise<{ out: string; code: number | null }> {
   const root = makeTempRoot(t);
   const fakes = pathToFileURL(join(repoRoot, 'app/test/support/fakes/index.ts')).href;
   const port = pathToFileURL(join(repoRoot, 'app/src/platform/index.ts')).href;
@@ -897,6 +902,7 @@ function runEntry(t: Parameters<typeof makeTempRoot>[0], env: Record<string, str
     import { setPlatform } from ${JSON.stringify(port)};
     const fake = createFakePlatform({ root: ${JSON.stringify(root)} });
     setPlatform(fake.platform);
+    ${before}
     await import(${JSON.stringify(entry)});
     ${after}
     setTimeout(() => {
@@ -907,7 +913,7 @@ function runEntry(t: Parameters<typeof makeTempRoot>[0], env: Record<string, str
       }));
     }, 200);
   `;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, '--input-type=module', '-e', code], {
     cwd: repoRoot,
     env: { ...process.env, ...env, HOME: join(root, 'home'), XDG_CONFIG_HOME: join(root, 'config'), TZ: 'UTC' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -941,6 +947,31 @@ test('entry: a refused acceptance root reaches the fatal dialog and nothing else
   assert.deepEqual(r.boxes[0]!.buttons, ['Quit Velmo', 'Continue']);
   assert.match(r.boxes[0]!.detail, /^uncaughtException\n\nError: VELMO_ACCEPTANCE_ROOT must be absolute/);
   assert.ok(!r.calls.includes('app.requestSingleInstanceLock'), 'the start stopped before the lock');
+});
+
+test('entry: the lock is taken before the other areas load, so the browser starts meanwhile; without it none of them loads', async (t) => {
+  const hooks = pathToFileURL(join(here, 'fixtures', 'load-order-hooks.mjs')).href;
+  const register = `data:text/javascript,import { register } from 'node:module'; register(${JSON.stringify(hooks)});`;
+  for (const [name, lock, expected] of [
+    ['with the lock', true, ['lock', 'services/index.ts', 'updater/index.ts', 'windows/index.ts']],
+    ['without it', false, ['lock']],
+  ] as const) {
+    const { out } = await runEntry(
+      t,
+      { VELMO_ACCEPTANCE_ROOT: '' },
+      `console.log('ORDER ' + JSON.stringify(globalThis.__velmoLoadOrder));`,
+      {
+        nodeArgs: ['--import', register],
+        before: `
+          const take = fake.app.requestSingleInstanceLock.bind(fake.app);
+          fake.app.requestSingleInstanceLock = () => ((globalThis.__velmoLoadOrder ??= []).push('lock'), ${lock} && take());`,
+      },
+    );
+    const line = out.split('\n').find((l) => l.startsWith('ORDER '));
+    assert.ok(line, out);
+    const order = JSON.parse(line.slice(6)) as string[];
+    assert.deepEqual([order[0], ...order.slice(1).sort()], expected, name);
+  }
 });
 
 test('entry: a normal start takes the lock and registers the quit route; a network blip is swallowed', async (t) => {

@@ -1,10 +1,12 @@
 /**
  * The shell's composition root: the body of the entry module as a factory, so tests drive it
- * with the platform fakes. `createShell` runs the load-time steps at once (application id,
- * acceptance profile, switches, user-data folder, coordinators, single-instance lock) and, with
- * the lock, registers the second-launch, deep-link, ready, quit and signal handlers; the ready
- * sequence then brings up the window layer, the splash, the desktop log, the background
- * watchers, the services and updates in a fixed order.
+ * with the platform fakes. `beginShell` runs the load-time steps that need no other area
+ * (application id, acceptance profile, switches, user-data folder, single-instance lock), so
+ * the runtime's browser starts while the entry loads the other areas; its `finish` then makes
+ * the coordinators and, with the lock, registers the second-launch, deep-link, ready, quit and
+ * signal handlers. `createShell` does both at once. The ready sequence then brings up the
+ * window layer, the splash, the desktop log, the background watchers, the services and
+ * updates in a fixed order.
  *
  * The parts live in `shell/`, one factory per concern over the run's fixed facts and one
  * state record (`state.ts`):
@@ -26,7 +28,8 @@ import { createShellContext } from './shell/context.ts';
 import { createShellQuit, registerQuitHandlers } from './shell/quit-and-signals.ts';
 import { createReadySequence } from './shell/ready-sequence.ts';
 import { createShellDeps, runLoadTimeSteps, takeInstanceLock } from './shell/start-up.ts';
-import { createShellState, type ShellOptions, type ShellRun } from './shell/state.ts';
+import type { ShellModules } from './shell-modules.ts';
+import { createShellState, type InstanceFacts, type LaunchFacts, type ShellDeps, type ShellOptions, type ShellRun } from './shell/state.ts';
 
 export * from './shell/constants.ts';
 export type { ShellOptions } from './shell/state.ts';
@@ -43,23 +46,51 @@ export interface Shell {
   pendingDeepLink(): string | null;
 }
 
-/** Builds the shell: runs the load-time steps and registers the process's handlers. */
-export function createShell(options: ShellOptions = {}): Shell {
-  const deps = createShellDeps(options);
-  const { app } = deps;
+/** The shell once its folders are fixed and the lock is taken, waiting for the other areas. */
+export interface StartedShell {
+  readonly gotLock: boolean;
+  /** Builds the rest of the shell over the other areas, now loaded. */
+  finish(modules: ShellModules): Shell;
+}
+
+/**
+ * The load-time steps that need no other area: the application id, the acceptance profile,
+ * the switches, the user-data folder and the single-instance lock. The runtime starts its
+ * browser once the lock is taken, so the entry loads the other areas meanwhile and then
+ * finishes the shell over them.
+ */
+export function beginShell(options: Omit<ShellOptions, 'modules'> = {}): StartedShell {
+  const early = createShellDeps(options);
 
   // 2 to 8. The application id, the acceptance profile, the switches, the user-data folder.
-  const launch = runLoadTimeSteps(deps);
+  const launch = runLoadTimeSteps(early);
+
+  // 12, 13. The lock, and whether the system scheduler started this launch.
+  const instance = takeInstanceLock(early);
+
+  return {
+    gotLock: instance.gotLock,
+    finish: (modules) => buildShell(createShellDeps({ ...options, modules }), launch, instance),
+  };
+}
+
+/** Builds the shell over its modules at once: the load-time steps, the lock, the handlers. */
+export function createShell(options: ShellOptions = {}): Shell {
+  return beginShell(options).finish(options.modules ?? {});
+}
+
+/** The rest of the entry module's body, once the lock is taken and the other areas are there. */
+function buildShell(deps: ShellDeps, launch: LaunchFacts, instance: InstanceFacts): Shell {
+  const { app } = deps;
 
   // 9. Entry state.
   const state = createShellState(join(launch.userDataDir, 'downloads'));
   const bootLog = createBootLog(deps, state);
 
-  // 10, 11. The coordinators.
+  // 10, 11. The coordinators, before any handler that uses them.
   const quit = createShellQuit(deps, state, { bootLog });
 
-  // 12, 13. The lock, and whether the system scheduler started this launch.
-  const run: ShellRun = { ...deps, ...launch, ...takeInstanceLock(deps) };
+  const run: ShellRun = { ...deps, ...launch, ...instance };
 
   const activation = createActivation(run, state, quit);
   const context = createShellContext(run, state, quit, activation);

@@ -83,13 +83,13 @@ describe('presentation', () => {
     assert.equal(releaseNotesText([{ version: '1', note: null }]), null);
     assert.equal(releaseNotesText(42), null);
   });
-  test('log lines go to the console and, once it exists, the desktop log; debug stays on the console', () => {
+  test('log lines go to the console until the desktop log exists, then to the log (which shows them on the console); debug stays on the console', () => {
     const out: string[] = [];
     const file: string[] = [];
     updaterLog('a', { consoleLog: (l) => out.push(l), fileLine: () => null });
     updaterLog('b', { consoleLog: (l) => out.push(l), fileLine: () => (m) => file.push(m) });
     updaterLog('c', { consoleLog: () => { throw new Error('x'); }, fileLine: () => () => { throw new Error('y'); } });
-    assert.deepEqual(out, ['a', 'b']);
+    assert.deepEqual(out, ['a']);
     assert.deepEqual(file, ['b']);
     const logged: string[] = [];
     const consoleOnly: string[] = [];

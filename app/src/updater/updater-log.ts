@@ -1,6 +1,6 @@
 /**
- * The update log: one line to the console and, once the desktop log exists, to the desktop log;
- * and the logger handed to the update framework.
+ * The update log: one line to the desktop log, which shows it on the console too, or to the
+ * console alone before the desktop log exists; and the logger handed to the update framework.
  */
 import type { UpdaterLogger } from '../platform/updater.ts';
 
@@ -15,18 +15,29 @@ function defaultFileLine(): ((message: string) => void) | null {
   return typeof fn === 'function' ? (fn as (message: string) => void) : null;
 }
 
-/** Writes one update log line; never throws. */
+/**
+ * Writes one update log line; never throws. The desktop log shows its lines on the console
+ * too, so the console gets the line itself only while there is no desktop log.
+ */
 export function updaterLog(message: string, options: UpdaterLogOptions = {}): void {
+  let file: ((message: string) => void) | null | undefined = null;
+  try {
+    file = (options.fileLine ?? defaultFileLine)();
+  } catch {
+    // no desktop log to be had: the console then
+  }
+  if (typeof file === 'function') {
+    try {
+      file(message);
+    } catch {
+      // the file side never disturbs an update
+    }
+    return;
+  }
   try {
     (options.consoleLog ?? ((line: string) => console.log(line)))(message);
   } catch {
     // the console side is best effort
-  }
-  try {
-    const fn = (options.fileLine ?? defaultFileLine)();
-    if (typeof fn === 'function') fn(message);
-  } catch {
-    // the file side never disturbs an update
   }
 }
 

@@ -90,6 +90,7 @@ function mainPage() {
 </header>
 <main>
   <h1 id="page-title">Projects</h1>
+  <p><textarea id="composer" rows="2" cols="48" placeholder="Message"></textarea></p>
   <dl>
     <dt>App version</dt><dd id="app-version">(unknown)</dd>
     <dt>Desktop shell</dt><dd id="desktop-shell">(none)</dd>

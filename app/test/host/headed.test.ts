@@ -2,7 +2,8 @@
 // windows, placed on the display the browser reports and read back from it, and a person's
 // pointer (driven through the X server with xdotool, not the browser's own input) moves them.
 // One display runs bare, one with a window manager (openbox) that maximises and minimises.
-// Skipped where Xvfb or xdotool is not installed, the window-manager part where openbox is not.
+// A real right-click opens the shell's drawn context menu. Skipped where Xvfb or xdotool is not
+// installed, the window-manager part where openbox is not.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
@@ -16,6 +17,9 @@ import { createShellWindows, type ShellWindows } from '../../src/windows/window/
 import { createWindowLifecycleLog } from '../../src/windows/window/window-lifecycle-log.ts';
 import { launchSize } from '../../src/windows/window/window-state.ts';
 import { createCloseToTrayCoordinator } from '../../src/core/quit-coordinator.ts';
+import { STRINGS } from '../../src/core/context-menu-strings.ts';
+import { installContextMenu } from '../../src/windows/tray-menu/context-menu.ts';
+import { MENU_BINDING } from '../../src/platform/host/context-menu/popup.ts';
 import {
   DRAG_END_CHANNEL,
   DRAG_START_CHANNEL,
@@ -200,7 +204,7 @@ function shellWindows(server: PageServer): { windows: ShellWindows; main(): Brow
 }
 
 /** For the suite around it: a display (with a window manager when asked), a page server and a headed host. */
-function headedRig(withWindowManager: boolean): { display: Display; server: PageServer } {
+function headedRig(withWindowManager: boolean): { display: Display; server: PageServer; t: TestHost } {
   const rig = {} as { display: Display; server: PageServer; wm: { stop(): void } | null; t: TestHost };
   before(async () => {
     const xvfb = await startXvfb();
@@ -320,6 +324,103 @@ describe('with a display', { skip }, () => {
         assert.equal(await placeOf(win), '600x400+200+150');
       } finally {
         Object.defineProperty(screen, 'cursor', { configurable: true, writable: true, enumerable: true, value: cursor });
+      }
+    });
+  });
+
+  describe('a real pointer and keyboard', () => {
+    const xdotool = (...args: string[]) => xdotoolOn(rig.display.name, args);
+
+    /** The screen point of an element's centre in a window whose page fills it. */
+    async function screenPointOf(win: BrowserWindow, selector: string, dx = 0.5): Promise<{ x: number; y: number }> {
+      const r = (await win.webContents.executeJavaScript(
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width * ${dx}, y: r.y + r.height / 2, sx: screenX + (outerWidth - innerWidth) / 2, sy: screenY + outerHeight - innerHeight }; })()`,
+      )) as { x: number; y: number; sx: number; sy: number };
+      return { x: Math.round(r.sx + r.x), y: Math.round(r.sy + r.y) };
+    }
+
+    test('a right-click in a text field shows the shell\'s menu at the pointer, and its Copy puts the selection on the clipboard', async () => {
+      const win = new p.BrowserWindow({ x: 60, y: 50, width: 700, height: 500, title: 'Velmo menu' });
+      const shown: string[] = [];
+      const Menu = {
+        buildFromTemplate: (template: Parameters<typeof p.Menu.buildFromTemplate>[0]) => {
+          shown.push(template.map((i) => i.label ?? i.role ?? '|').join(','));
+          return p.Menu.buildFromTemplate(template);
+        },
+      };
+      installContextMenu(win, { Menu, clipboard: p.clipboard, osPlatform: 'linux', resolveStrings: async () => STRINGS.en, downloads: { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 } });
+      try {
+        await win.loadURL(`${rig.server.origin}/menu`);
+        await until(async () => (await placeOf(win)) === '700x500+60+50', 10_000, 'the window in place');
+        await win.webContents.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
+        // A right-click on plain words: the shell's menu has nothing for it, and the browser's own
+        // menu does not show either (it would be a window of its own on the display).
+        const visible = async () => (await xdotool('search', '--onlyvisible', '--name', '.*')).split('\n').sort();
+        const before = await visible();
+        const words = await screenPointOf(win, '#text', 0.2);
+        const reported = new Promise((r) => win.webContents.once('context-menu', r));
+        await xdotool('mousemove', '--sync', String(words.x), String(words.y), 'click', '3');
+        await reported;
+        // The page, the browser and the display have each handled everything before this.
+        await win.webContents.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
+        await rig.t.host.connection!.send('Browser.getVersion');
+        await xdotool('getmouselocation');
+        assert.deepEqual(await visible(), before, 'no menu window on the display');
+        assert.equal(shown.length, 0);
+        // The person double-clicks the first word of the field, then right-clicks it.
+        const word = await screenPointOf(win, '#field', 0.05);
+        await xdotool('mousemove', '--sync', String(word.x), String(word.y), 'click', '--repeat', '2', '1');
+        await until(async () => (await win.webContents.executeJavaScript('(() => { const f = document.getElementById("field"); return f.value.slice(f.selectionStart, f.selectionEnd); })()')) === 'hello', 10_000, 'the word selected');
+        await xdotool('click', '3');
+        await until(() => shown.length === 1, 10_000, 'the shell\'s menu');
+        assert.equal(shown[0], 'cut,copy,paste,selectAll');
+        // The drawn menu: a window of its own with its corner at the pointer.
+        const drawn = (n: number) => rig.t.logs.filter((l) => l.startsWith('[host] context menu drawn at ')).length >= n;
+        await until(() => drawn(1), 10_000, 'the drawn menu');
+        assert.ok(rig.t.logs.includes(`[host] context menu drawn at ${word.x},${word.y}`), 'the menu opens at the pointer');
+        // Where the window system put it: there.
+        const connection = rig.t.host.connection!;
+        let menu = '';
+        await until(async () => {
+          const { targetInfos } = await connection.send('Target.getTargets');
+          menu = targetInfos.find((i) => i.type === 'page' && i.url.includes(MENU_BINDING))?.targetId ?? '';
+          return menu !== '';
+        }, 10_000, 'the menu\'s page');
+        const { bounds } = await connection.send('Browser.getWindowForTarget', { targetId: menu });
+        assert.deepEqual([bounds.left, bounds.top], [word.x, word.y]);
+        assert.ok(rig.t.logs.includes('[host] context menu shown: <cut>, <copy>, <paste>, <selectAll>'));
+        // Copy is the second row (6 px padding, 26 px rows).
+        await xdotool('mousemove', '--sync', String(bounds.left! + 60), String(bounds.top! + 6 + 26 + 13), 'click', '1');
+        await until(() => rig.t.logs.includes('[host] context menu choice: Copy'), 10_000, `the choice (${rig.t.logs.filter((l) => l.includes('context menu')).join('; ')})`);
+        // Into the other field with the keyboard: the selection was on the clipboard.
+        const other = await screenPointOf(win, '#other');
+        await xdotool('mousemove', '--sync', String(other.x), String(other.y), 'click', '1');
+        await until(async () => (await win.webContents.executeJavaScript('document.activeElement.id')) === 'other', 10_000, 'the other field focused');
+        // The person pastes (again, until what the choice copied has landed) into the focused field.
+        const pasted = (want: string, what: string) =>
+          until(async () => {
+            await win.webContents.executeJavaScript('document.getElementById("other").value = ""');
+            await xdotool('key', 'ctrl+v');
+            return (await win.webContents.executeJavaScript('document.getElementById("other").value')) === want;
+          }, 10_000, what);
+        await pasted('hello', 'the pasted word');
+
+        // Copy link address, on the image inside the link: the shell's text reaches the desktop's clipboard too.
+        const image = await screenPointOf(win, '#image');
+        await xdotool('mousemove', '--sync', String(image.x), String(image.y), 'click', '3');
+        await until(() => shown.length === 2, 10_000, 'the image and link menu');
+        await until(() => rig.t.logs.includes(`[host] context menu shown: ${[STRINGS.en.copyImage, STRINGS.en.saveImageAs, STRINGS.en.copyImageAddress, '|', STRINGS.en.copyLinkAddress].join(', ')}`), 10_000, 'the menu shown');
+        await until(() => drawn(2), 10_000, 'the second drawn menu');
+        const place = /(\d+),(\d+)$/.exec(rig.t.logs.filter((l) => l.startsWith('[host] context menu drawn at ')).at(-1)!)!;
+        const at = { left: Number(place[1]), top: Number(place[2]) };
+        // Three rows, a rule (9 px), then the link's row.
+        await xdotool('mousemove', '--sync', String(at.left! + 60), String(at.top! + 6 + 3 * 26 + 9 + 13), 'click', '1');
+        await until(() => rig.t.logs.includes(`[host] context menu choice: ${STRINGS.en.copyLinkAddress}`), 10_000, `the link choice (${rig.t.logs.filter((l) => l.includes('context menu')).join('; ')})`);
+        await until(() => p.clipboard.readText() === `${rig.server.origin}/plain?n=linked`, 10_000, 'the address on the clipboard');
+        await xdotool('mousemove', '--sync', String(other.x), String(other.y), 'click', '1');
+        await pasted(`${rig.server.origin}/plain?n=linked`, 'the pasted address');
+      } finally {
+        win.destroy();
       }
     });
   });

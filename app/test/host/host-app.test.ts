@@ -180,6 +180,13 @@ describe('finding and launching Chromium', () => {
       ['exits at once', '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 3\n', /Chromium exited during start \(code 3, signal null\): Missing X server/],
       // Gone only after the protocol modules have long been loaded.
       ['exits after a while', '#!/bin/sh\nsleep 0.5\necho "profile in use" >&2\nexit 21\n', /Chromium exited during start \(code 21, signal null\): profile in use/],
+      // Its words come after its exit is seen, from a process of its own that holds its stderr
+      // open a good while: as on a busy machine, where they are read long after the exit.
+      [
+        'has its words written late',
+        '#!/bin/sh\nsh -c \'sleep 2; echo "no display to draw on" >&2\' &\nexit 3\n',
+        /Chromium exited during start \(code 3, signal null\): no display to draw on/,
+      ],
     ];
     for (const [name, script, expected] of cases) {
       const browser = join(root, `${name.replace(/ /g, '-')}.sh`);

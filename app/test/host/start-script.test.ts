@@ -123,6 +123,8 @@ describe('npm start, stopped every way a user stops it', { skip, concurrency: fa
     { name: 'SIGTERM to the start script', how: 'node', stop: (run) => process.kill(run.top.pid!, 'SIGTERM') },
     // npm passes SIGTERM on to its script, which is the start script itself.
     { name: 'SIGTERM to npm', how: 'npm', stop: (run) => process.kill(run.top.pid!, 'SIGTERM') },
+    // npm dies of a SIGHUP sent to it alone without passing it on: the start script outlives it.
+    { name: 'SIGHUP to npm alone', how: 'npm', stop: (run) => process.kill(run.top.pid!, 'SIGHUP') },
     { name: 'the terminal closing', how: 'npm', terminal: true, stop: (run) => run.top.stdin!.write('close\n') },
     // However the start script ends, the shell sees its lifeline end and quits.
     { name: 'SIGKILL to the start script', how: 'npm', stop: (run) => process.kill(startScriptOf(run).pid, 'SIGKILL') },
@@ -176,5 +178,16 @@ describe('npm start, stopped every way a user stops it', { skip, concurrency: fa
     assert.deepEqual(await run.exited, { code: 0, signal: null });
     assert.deepEqual(processesOfHome(run.home).map((p) => p.command), [], 'nothing of the run outlives the start script');
     assert.match(run.output(), /\[host\] SIGHUP: quitting as on SIGTERM/);
+
+    // The terminal showed every line of the desktop log (without its time), the window's and
+    // the quit's among them.
+    const log = readFileSync(join(run.home, '.config', 'Velmo Desktop', 'logs', 'desktop.log'), 'utf8');
+    const logged = log
+      .split('\n')
+      .filter((line) => line !== '' && !/^===== .* start .* =====$/.test(line))
+      .map((line) => line.replace(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /, ''));
+    for (const kind of ['[window]', '[quit]', '[services]']) assert.ok(logged.some((l) => l.startsWith(kind)), `the log has ${kind} lines`);
+    const shown = new Set(run.output().split('\n'));
+    assert.deepEqual(logged.filter((line) => !shown.has(line)), [], 'lines of the desktop log the terminal did not show');
   });
 });

@@ -19,7 +19,10 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-/** Serves small pages: "/" with a same-origin frame, "/cross" with a cross-site one, "/f", "/plain", "/download", "/cookie". */
+/** A red 1 x 1 PNG. */
+const PNG_PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+
+/** Serves small pages: "/" with a same-origin frame, "/cross" with a cross-site one, "/f", "/plain", "/menu" (fields, text, an image in a link), "/download", "/cookie". */
 export async function startPageServer(): Promise<PageServer> {
   const requests: string[] = [];
   const server = http.createServer((req, res) => {
@@ -44,6 +47,18 @@ export async function startPageServer(): Promise<PageServer> {
         res.setHeader('content-type', 'application/octet-stream');
         res.setHeader('content-disposition', 'attachment; filename="report.txt"');
         res.end('downloaded bytes');
+        return;
+      case '/menu':
+        // What a right-click can land on: two fields, plain text, an image inside a link.
+        res.end(
+          '<title>Right-click</title><input id="field" value="hello world" style="width:300px">' +
+            '<p id="text">plain words</p><a id="link" href="/plain?n=linked"><img id="image" src="/img.png" width="40" height="40"></a>' +
+            '<textarea id="other"></textarea>',
+        );
+        return;
+      case '/img.png':
+        res.setHeader('content-type', 'image/png');
+        res.end(PNG_PIXEL);
         return;
       case '/cookie':
         res.setHeader('set-cookie', ['velmo_locale=fr-FR; Path=/', 'other=1; Path=/']);

@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { makeTempRoot } from '../support/temp.ts';
@@ -20,6 +20,12 @@ interface SetupModule {
     probe: { onPath(name: string): string | null; isExecutable(path: string): boolean; hasUvicorn(python: string): boolean },
   ): Unmet[];
   planSystemPackages(unmet: Unmet[], facts: { isRoot: boolean; hasAptGet: boolean }): { action: string; line?: string; packages?: string[] };
+  uvicornLocation(python: string, env?: Record<string, string | undefined>): string | null;
+  setup(
+    purpose: 'start' | 'test',
+    log: (line: string) => void,
+    where: { root: string; env: Record<string, string | undefined> },
+  ): { ok: boolean; line?: string };
 }
 const setup = (await import(pathToFileURL(SETUP).href)) as SetupModule;
 const compile = (await import(pathToFileURL(join(REPO, 'scripts', 'compile.mjs')).href)) as {
@@ -70,6 +76,15 @@ describe('system packages', () => {
       ['no browser, no uvicorn, no pkill', 'start', {}, probe({ missing: ['chromium', 'pkill'], uvicorn: false }), [{ package: 'chromium' }, { package: 'python3-uvicorn' }, { package: 'procps' }]],
       ['VELMO_CHROMIUM names nothing', 'start', { VELMO_CHROMIUM: '/opt/none/chrome' }, probe(), [{ stop: "Chromium was not found (VELMO_CHROMIUM=/opt/none/chrome is not an executable): install the Debian package `chromium` (apt-get install -y chromium) or set VELMO_CHROMIUM to the browser's path" }]],
       ['VELMO_STANDIN_PYTHON names nothing', 'start', { VELMO_STANDIN_PYTHON: '/opt/py' }, probe(), [{ stop: 'VELMO_STANDIN_PYTHON=/opt/py is not an executable python' }]],
+      // Debian's python3-uvicorn would not give another interpreter its module: no install.
+      [
+        'VELMO_STANDIN_PYTHON names an interpreter without uvicorn',
+        'start',
+        { VELMO_STANDIN_PYTHON: '/opt/py/bin/python3' },
+        probe({ executables: ['/opt/py/bin/python3'], uvicorn: false }),
+        [{ stop: 'VELMO_STANDIN_PYTHON=/opt/py/bin/python3 has no uvicorn module, which the stand-in engine runs on: install uvicorn for that interpreter, or unset VELMO_STANDIN_PYTHON to use /usr/bin/python3 with the Debian package python3-uvicorn' }],
+      ],
+      ['VELMO_STANDIN_PYTHON names Debian\'s interpreter without uvicorn', 'start', { VELMO_STANDIN_PYTHON: '/usr/bin/python3' }, probe({ uvicorn: false }), [{ package: 'python3-uvicorn' }]],
     ];
     for (const [name, purpose, env, p, unmet] of cases) assert.deepEqual(setup.requirements(purpose, env, p), unmet, name);
   });
@@ -105,6 +120,133 @@ describe('system packages', () => {
       const lines = r.stderr.trim().split('\n');
       assert.equal(lines.length, 1, r.stderr);
       assert.match(lines[0]!, new RegExp(`^\\[setup\\] missing system packages \\(${packages}\\): install them with \`(sudo )?apt-get install -y ${packages.replaceAll(', ', ' ')}\`$`));
+    }
+  });
+});
+
+/** Writes an executable shell script. */
+function script(path: string, body: string): void {
+  mkdirSync(resolve(path, '..'), { recursive: true });
+  writeFileSync(path, `#!/bin/sh\n${body}\n`);
+  chmodSync(path, 0o755);
+}
+
+describe('where an interpreter finds uvicorn', () => {
+  test('its package files are found without starting the interpreter; a virtual environment sees only what it includes', (t) => {
+    const root = makeTempRoot(t);
+    const ran = join(root, 'ran');
+    // An interpreter that only notes it was started: only the files can answer for it.
+    const venv = join(root, 'venv');
+    script(join(venv, 'bin', 'python3'), `echo run >> ${ran}; exit 1`);
+    writeFileSync(join(venv, 'pyvenv.cfg'), 'home = /usr/bin\n');
+    mkdirSync(join(venv, 'lib', 'python3.11', 'site-packages', 'uvicorn'), { recursive: true });
+    writeFileSync(join(venv, 'lib', 'python3.11', 'site-packages', 'uvicorn', '__init__.py'), '');
+    assert.equal(setup.uvicornLocation(join(venv, 'bin', 'python3')), join(venv, 'lib', 'python3.11', 'site-packages', 'uvicorn'));
+    assert.equal(existsSync(ran), false, 'the interpreter was not started');
+
+    // Debian's interpreter in virtual environments with and without the system's packages.
+    if (!existsSync('/usr/lib/python3/dist-packages/uvicorn/__init__.py')) return;
+    const cases: Array<[string, string, string | null]> = [
+      ['with the system packages', 'include-system-site-packages = true', '/usr/lib/python3/dist-packages/uvicorn'],
+      ['without them', 'include-system-site-packages = false', null],
+    ];
+    for (const [name, line, expected] of cases) {
+      const env = join(root, name.replaceAll(' ', '-'));
+      mkdirSync(join(env, 'bin'), { recursive: true });
+      symlinkSync('/usr/bin/python3', join(env, 'bin', 'python3'));
+      writeFileSync(join(env, 'pyvenv.cfg'), `home = /usr/bin\n${line}\n`);
+      assert.equal(setup.uvicornLocation(join(env, 'bin', 'python3')), expected, name);
+    }
+  });
+});
+
+describe('a set-up that passed is not redone until something it relied on changes', () => {
+  /**
+   * A checkout with two packages installed as its lockfile names them, and a PATH with the
+   * programs the start needs; its interpreter finds uvicorn only when asked (no files where the
+   * set-up looks), noting each start. No apt-get: a missing system package stops the set-up,
+   * and its npm notes the call and fails.
+   */
+  function checkout(t: { after(fn: () => void): void }) {
+    const root = makeTempRoot(t);
+    const bin = join(root, 'bin');
+    const packages = { '': { name: 'x' }, 'node_modules/a': { version: '1.0.0' }, 'node_modules/@s/b': { version: '2.0.0' } };
+    writeFileSync(join(root, 'package-lock.json'), JSON.stringify({ lockfileVersion: 3, packages }));
+    mkdirSync(join(root, 'node_modules'));
+    writeFileSync(join(root, 'node_modules', '.package-lock.json'), JSON.stringify({ lockfileVersion: 3, packages }));
+    for (const pkg of ['a', '@s/b']) {
+      mkdirSync(join(root, 'node_modules', pkg), { recursive: true });
+      writeFileSync(join(root, 'node_modules', pkg, 'package.json'), '{}');
+    }
+    for (const name of ['chromium', 'lsof', 'ps', 'pkill']) script(join(bin, name), 'exit 0');
+    const log = join(root, 'calls');
+    script(join(bin, 'npm'), `echo npm "$@" >> ${log}; exit 1`);
+    const origin = join(root, 'py', 'elsewhere', 'uvicorn', '__init__.py');
+    mkdirSync(resolve(origin, '..'), { recursive: true });
+    writeFileSync(origin, '');
+    const python = join(root, 'py', 'bin', 'python3');
+    script(python, `echo python >> ${log}\nif [ -f ${origin} ]; then echo ${origin}; exit 0; fi\nexit 1`);
+    const env = { PATH: bin, HOME: root, VELMO_STANDIN_PYTHON: python };
+    const calls = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
+    const lines: string[] = [];
+    const run = (over: Record<string, string> = {}) => {
+      lines.length = 0;
+      return setup.setup('start', (line) => lines.push(line), { root, env: { ...env, ...over } });
+    };
+    return { root, bin, origin, calls, lines, run };
+  }
+
+  test('a second start with nothing changed repeats no check', (t) => {
+    const c = checkout(t);
+    assert.deepEqual(c.run(), { ok: true });
+    assert.deepEqual(c.calls(), ['python'], 'the first set-up asked the interpreter');
+    assert.deepEqual(c.run(), { ok: true });
+    assert.deepEqual(c.calls(), ['python'], 'the second did not');
+    assert.deepEqual(c.lines, []);
+  });
+
+  test('a fresh clone, a changed lockfile, a removed package or program, and a changed setting are each caught with one line', (t) => {
+    const cases: Array<{ name: string; change(c: ReturnType<typeof checkout>): Record<string, string> | void; lines: RegExp[] }> = [
+      { name: 'a fresh clone', change: (c) => rmSync(join(c.root, 'node_modules'), { recursive: true }), lines: [/\(node_modules is missing\)$/, /^\[setup\] npm ci failed/] },
+      {
+        name: 'a changed lockfile',
+        change: (c) => {
+          const lock = JSON.parse(readFileSync(join(c.root, 'package-lock.json'), 'utf8')) as { packages: Record<string, { version?: string }> };
+          lock.packages['node_modules/a']!.version = '1.1.0';
+          writeFileSync(join(c.root, 'package-lock.json'), JSON.stringify(lock));
+        },
+        lines: [/\(a is 1\.0\.0, the lockfile names 1\.1\.0\)$/, /^\[setup\] npm ci failed/],
+      },
+      {
+        name: 'a package removed from node_modules',
+        change: (c) => rmSync(join(c.root, 'node_modules', '@s', 'b'), { recursive: true }),
+        lines: [/\(@s\/b is missing from node_modules\)$/, /^\[setup\] npm ci failed/],
+      },
+      {
+        name: 'a removed program',
+        change: (c) => rmSync(join(c.bin, 'lsof')),
+        lines: [/^\[setup\] missing system packages \(lsof\): install them with `(sudo )?apt-get install -y lsof`$/],
+      },
+      {
+        name: "the interpreter's uvicorn removed",
+        change: (c) => rmSync(resolve(c.origin, '..'), { recursive: true }),
+        lines: [/^\[setup\] VELMO_STANDIN_PYTHON=\S+ has no uvicorn module/],
+      },
+      {
+        name: 'another browser named',
+        change: () => ({ VELMO_CHROMIUM: '/opt/none/chrome' }),
+        lines: [/^\[setup\] Chromium was not found \(VELMO_CHROMIUM=\/opt\/none\/chrome is not an executable\)/],
+      },
+    ];
+    for (const k of cases) {
+      const c = checkout(t);
+      assert.deepEqual(c.run(), { ok: true }, k.name);
+      const over = k.change(c) ?? {};
+      const r = c.run(over);
+      assert.equal(r.ok, false, k.name);
+      const said = [...c.lines, r.line!];
+      assert.equal(said.length, k.lines.length, `${k.name}: ${said.join('\n')}`);
+      k.lines.forEach((line, i) => assert.match(said[i]!, line, k.name));
     }
   });
 });

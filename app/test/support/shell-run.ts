@@ -143,9 +143,10 @@ function alive(pid: number): boolean {
  * A base of 20 ports that no other test process holds: a random pick alone lets two runs side
  * by side draw the same base now and then, and the second start then sweeps the first run's
  * services as its own leftovers. A base is held, by a file naming the process, until the
- * process ends; one left by a process that is gone is taken over.
+ * process ends; one left by a process that is gone is taken over. The benches take theirs the
+ * same way.
  */
-function reservePortBase(): number {
+export function reservePortBase(): number {
   mkdirSync(PORT_LOCKS, { recursive: true });
   for (let attempt = 0; attempt < 2_000; attempt++) {
     const base = 30_000 + Math.floor(Math.random() * 1_000) * 20;

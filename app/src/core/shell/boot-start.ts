@@ -4,6 +4,7 @@
  * the failure box with Retry, Diagnostics and Quit).
  */
 import { join } from 'node:path';
+import { desktopLogIsOpen } from '../desktop-log.ts';
 import { errorMessage } from '../main-exception-guard.ts';
 import { BOOT_NOT_READY_MESSAGE, SCHEDULE_WAKE_MAX_RETRIES, SCHEDULE_WAKE_RETRY_MS } from './constants.ts';
 import type { ShellQuit } from './quit-and-signals.ts';
@@ -13,12 +14,15 @@ import { alive, type ShellDeps, type ShellRun, type ShellState } from './state.t
 export function createBootLog(deps: ShellDeps, state: ShellState): (message: string) => void {
   return (message: string): void => {
     const text = `[services] ${message}`;
-    try {
-      deps.toConsole(text);
-    } catch {
-      /* ignored */
+    // The desktop log shows its lines on the console too; before it is open, the console alone.
+    if (desktopLogIsOpen(deps.globals)) deps.logLine(text);
+    else {
+      try {
+        deps.toConsole(text);
+      } catch {
+        /* ignored */
+      }
     }
-    deps.logLine(text);
     const splash = state.splashWindow;
     if (!alive(splash)) return;
     try {

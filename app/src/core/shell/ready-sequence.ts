@@ -186,7 +186,7 @@ export function createReadySequence(
 
     // 12. The desktop log; from here on every module's lines reach the file.
     try {
-      openDesktopLog({ userDataDir, version: app.getVersion(), productName: PRODUCT_NAME, globals: run.globals });
+      openDesktopLog({ userDataDir, version: app.getVersion(), productName: PRODUCT_NAME, globals: run.globals, terminal: run.toConsole });
     } catch {
       /* the start never stops for the log */
     }

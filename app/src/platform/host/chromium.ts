@@ -132,6 +132,11 @@ export function launchArgs(options: Pick<LaunchOptions, 'userDataDir' | 'headles
   return args;
 }
 
+/** The longest wait for a browser's stderr to end after it exited during its start. */
+const STDERR_END_BOUND_MS = 30_000;
+/** The longest wait for a browser's exit once its protocol pipe closed during its start. */
+const EXIT_AFTER_PIPE_BOUND_MS = 30_000;
+
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
   mkdirSync(options.userDataDir, { recursive: true });
   const child = spawn(options.executablePath, launchArgs(options), {
@@ -160,15 +165,21 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     if (options.onStderr) for (const line of chunk.split('\n')) if (line) options.onStderr(line);
   });
   // A process's exit can be seen before the last of what it wrote is read: its words are taken
-  // once its stderr has ended (a helper that keeps the pipe open is waited for a moment only).
+  // once its stderr has ended, which it does when the browser and every process it started
+  // have closed it. The bound is only against a process of its own that never does: a short
+  // one would lose the words on a busy machine, where a timer that is due runs before the
+  // stream's last reads.
   const stderrEnded = new Promise<void>((resolve) => {
     child.stderr!.once('end', resolve);
     child.stderr!.once('close', resolve);
   });
   const exitedDuringStart = async ({ code, signal }: { code: number | null; signal: NodeJS.Signals | null }) => {
-    await Promise.race([stderrEnded, new Promise<void>((r) => setTimeout(r, 1000).unref())]);
+    await Promise.race([stderrEnded, new Promise<void>((r) => setTimeout(r, STDERR_END_BOUND_MS).unref())]);
     return new Error(`Chromium exited during start (code ${code}, signal ${signal}): ${stderrTail.trim().slice(-600)}`);
   };
+  // The browser's end of the protocol pipe closing: it is ending, and its exit follows.
+  let pipeClosed = false;
+  for (const event of ['end', 'close']) (child.stdio[4] as NodeJS.EventEmitter | null)?.once(event, () => (pipeClosed = true));
   let spawnFailed: Error | null = null;
   const spawnError = new Promise<never>((_, reject) => {
     child.once('error', (err) => {
@@ -192,11 +203,13 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     version = await Promise.race([made.send('Browser.getVersion'), spawnError]);
   } catch (err) {
     // The pipe closing is how a browser that ends during its start is first seen; its exit
-    // (with what it wrote) follows at once and says why, where the connection only says
-    // "Target closed".
+    // (with what it wrote) follows and says why, where the connection only says "Target
+    // closed". That exit is waited for as long as a busy machine may take to report it; a
+    // browser whose pipe is still open (no answer in time) is not ending and is killed.
+    const bound = pipeClosed ? EXIT_AFTER_PIPE_BOUND_MS : 1000;
     const ended = spawnFailed
       ? null
-      : await Promise.race([browserExited, new Promise<null>((r) => setTimeout(r, 1000, null).unref())]);
+      : await Promise.race([browserExited, new Promise<null>((r) => setTimeout(r, bound, null).unref())]);
     child.kill('SIGKILL');
     await exited;
     throw ended && !spawnFailed ? await exitedDuringStart(ended) : err;

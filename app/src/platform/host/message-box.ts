@@ -14,51 +14,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CDPSession, Connection, Protocol } from 'puppeteer-core';
 import type { MessageBoxOptions, MessageBoxResult, Rectangle } from '../index.ts';
 import { processesOfProfile } from './chromium.ts';
 import { cancelIndex, type BlockingBoxDrawer, type MessageBoxDrawer } from './dialogs.ts';
+import { showDrawnPage, type DrawHost } from './drawn-page.ts';
 
 /** The page's one channel back: a protocol binding in the box's own page. */
 export const BOX_BINDING = '__velmoBoxAnswer';
 /** Where the page keeps an answer given before its binding is there (a blocking box's). */
 export const BOX_PENDING = '__velmoBoxPending';
 export const BOX_WIDTH = 440;
-
-export interface BoxHost {
-  readonly connection: Connection;
-  createTarget(params: Protocol.Target.CreateTargetRequest): Promise<Protocol.Target.CreateTargetResponse>;
-  claimTarget(targetId: string): Promise<CDPSession>;
-  workArea(): Rectangle;
-  /** An app window (no tab strip, address bar or browser menu) where the browser can make one. */
-  openAppWindow?(title: string): Promise<{ targetId: string; session: CDPSession }>;
-}
-
-/** The box's window: an app window placed at `bounds` where there is one, else a tabbed window. */
-async function openBoxWindow(host: BoxHost, title: string, bounds: Rectangle): Promise<{ targetId: string; session: CDPSession }> {
-  if (host.openAppWindow) {
-    try {
-      const opened = await host.openAppWindow(title);
-      const { windowId } = await host.connection.send('Browser.getWindowForTarget', { targetId: opened.targetId });
-      await host.connection.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height, windowState: 'normal' },
-      });
-      return opened;
-    } catch {
-      /* drawn as a tabbed window below */
-    }
-  }
-  const { targetId } = await host.createTarget({
-    url: 'about:blank',
-    newWindow: true,
-    left: bounds.x,
-    top: bounds.y,
-    width: bounds.width,
-    height: bounds.height,
-  });
-  return { targetId, session: await host.claimTarget(targetId) };
-}
 
 function html(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -104,6 +69,7 @@ ${options.checkboxLabel ? `<label><input id="checkbox" type="checkbox"${options.
     if (e.key === 'Escape') answer(${cancel});
     else if (e.key === 'Enter' && !(e.target instanceof HTMLButtonElement)) answer(${defaultId});
   });
+  document.addEventListener('contextmenu', (e) => e.preventDefault());
   const first = document.querySelector('button[autofocus]');
   if (first) first.focus();
 })();
@@ -125,50 +91,29 @@ export function boxBounds(options: MessageBoxOptions, parent: Rectangle | null, 
 }
 
 /** Draws message boxes as browser windows of the runtime's browser. */
-export function createBoxDrawer(host: BoxHost): MessageBoxDrawer {
+export function createBoxDrawer(host: DrawHost): MessageBoxDrawer {
   return {
     async draw(options, parent) {
-      const bounds = boxBounds(options, parent, host.workArea());
-      const { targetId, session } = await openBoxWindow(host, options.title ?? '', bounds);
-      const connection = host.connection;
       const cancel: MessageBoxResult = { response: cancelIndex(options), checkboxChecked: options.checkboxChecked ?? false };
-      return new Promise<MessageBoxResult>((resolve, reject) => {
-        let settled = false;
-        const finish = (result: MessageBoxResult | Error): void => {
-          if (settled) return;
-          settled = true;
-          connection.off('Target.targetDestroyed', onDestroyed);
-          connection.send('Target.closeTarget', { targetId }).catch(() => {});
-          if (result instanceof Error) reject(result);
-          else resolve(result);
-        };
-        // Closing the window is the cancel answer, as a native box's close button is.
-        const onDestroyed = (e: { targetId: string }): void => {
-          if (e.targetId === targetId) finish(cancel);
-        };
-        connection.on('Target.targetDestroyed', onDestroyed);
-        session.on('Runtime.bindingCalled', (e) => {
-          if (e.name !== BOX_BINDING) return;
+      const n = options.buttons && options.buttons.length > 0 ? options.buttons.length : 1;
+      const box = await showDrawnPage<MessageBoxResult>(host, {
+        title: options.title ?? '',
+        bounds: boxBounds(options, parent, host.workArea()),
+        html: boxPage(options),
+        binding: BOX_BINDING,
+        read(payload) {
           try {
-            const answer = JSON.parse(e.payload) as { response?: unknown; checkboxChecked?: unknown };
-            const n = options.buttons && options.buttons.length > 0 ? options.buttons.length : 1;
+            const answer = JSON.parse(payload) as { response?: unknown; checkboxChecked?: unknown };
             const response = Number.isInteger(answer.response) && (answer.response as number) >= 0 && (answer.response as number) < n ? (answer.response as number) : cancel.response;
-            finish({ response, checkboxChecked: answer.checkboxChecked === true });
+            return { response, checkboxChecked: answer.checkboxChecked === true };
           } catch {
-            finish(cancel);
+            return cancel;
           }
-        });
-        const page = `data:text/html;charset=utf-8,${encodeURIComponent(boxPage(options))}`;
-        Promise.all([
-          session.send('Runtime.enable'),
-          session.send('Runtime.addBinding', { name: BOX_BINDING }),
-          session.send('Page.enable'),
-          session.send('Runtime.runIfWaitingForDebugger'),
-        ])
-          .then(() => session.send('Page.navigate', { url: page }))
-          .then(() => connection.send('Target.activateTarget', { targetId }).catch(() => {}))
-          .catch((err: Error) => finish(err));
+        },
+        // Closing the window is the cancel answer, as a native box's close button is.
+        closed: cancel,
       });
+      return box.answer;
     },
   };
 }

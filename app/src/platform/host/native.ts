@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import type {
+  BrowserWindow,
   Clipboard,
   DesktopCapturer,
   Menu,
@@ -133,7 +134,11 @@ class HostMenuItem implements MenuItem {
   readonly submenu?: Menu;
   private readonly handler?: MenuItemOptions['click'];
 
-  constructor(options: MenuItemOptions, index: number) {
+  constructor(
+    options: MenuItemOptions,
+    index: number,
+    private readonly owner: HostMenu,
+  ) {
     this.type = options.type ?? (options.submenu ? 'submenu' : 'normal');
     this.id = options.id ?? `${index}`;
     this.label = options.label ?? '';
@@ -144,27 +149,46 @@ class HostMenuItem implements MenuItem {
     this.checked = options.checked ?? false;
     this.handler = options.click;
     if (options.submenu) {
-      this.submenu = Array.isArray(options.submenu) ? new HostMenu(options.submenu) : options.submenu;
+      this.submenu = Array.isArray(options.submenu) ? new HostMenu(options.submenu, owner.presenter) : options.submenu;
     }
   }
 
   click(): void {
     if (!this.enabled) return;
     if (this.type === 'checkbox') this.checked = !this.checked;
-    this.handler?.(this, undefined, {});
+    const window = this.owner.shownFor;
+    // An item made from a role does the role's standard action in the window the menu is for.
+    if (!this.handler && this.role) this.owner.presenter?.runRole(this.role, window);
+    else this.handler?.(this, window, {});
   }
+}
+
+/** What draws a popped-up menu and carries out its role items; without one a popup is only logged. */
+export interface MenuPresenter {
+  show(menu: HostMenu, options: { window?: BrowserWindow; x?: number; y?: number }): void;
+  close(menu: HostMenu): void;
+  runRole(role: NonNullable<MenuItemOptions['role']>, window: BrowserWindow | undefined): void;
 }
 
 export class HostMenu implements Menu {
   readonly items: MenuItem[];
   static log: HostLog = () => {};
-  constructor(template: MenuItemOptions[]) {
-    this.items = template.map((t, i) => new HostMenuItem(t, i));
+  /** The window of the last popup, whose page a role item acts on. */
+  shownFor: BrowserWindow | undefined;
+  constructor(
+    template: MenuItemOptions[],
+    readonly presenter: MenuPresenter | null = null,
+  ) {
+    this.items = template.map((t, i) => new HostMenuItem(t, i, this));
   }
-  popup(): void {
+  popup(options: { window?: BrowserWindow; x?: number; y?: number } = {}): void {
     HostMenu.log(`[host] context menu shown: ${menuText(this)}`);
+    this.shownFor = options.window;
+    this.presenter?.show(this, options);
   }
-  closePopup(): void {}
+  closePopup(): void {
+    this.presenter?.close(this);
+  }
 }
 
 /** One line describing a menu's items (separators as "|", disabled in brackets, checked with ✓). */
@@ -183,11 +207,11 @@ export function menuText(menu: Menu): string {
     .join(', ');
 }
 
-export function makeMenuClass(log: HostLog): MenuClass {
+export function makeMenuClass(log: HostLog, presenter: MenuPresenter | null = null): MenuClass {
   HostMenu.log = log;
   let applicationMenu: Menu | null = null;
   return {
-    buildFromTemplate: (template) => new HostMenu(template),
+    buildFromTemplate: (template) => new HostMenu(template, presenter),
     setApplicationMenu(menu) {
       applicationMenu = menu;
       log(`[host] application menu: ${menu ? menuText(menu) : '(none)'}`);
@@ -335,8 +359,11 @@ export { HostScreen } from './screen.ts';
 
 export class HostClipboard implements Clipboard {
   private text = '';
+  /** Also puts written text on the desktop's clipboard, where the runtime can reach it. */
+  onWrite: ((text: string) => void) | null = null;
   writeText(text: string): void {
     this.text = text;
+    this.onWrite?.(text);
   }
   readText(): string {
     return this.text;

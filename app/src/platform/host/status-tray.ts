@@ -62,7 +62,7 @@ interface MessageBus {
   requestName(name: string, flags: number, callback: Reply): void;
   releaseName(name: string, callback: Reply): void;
   addMatch(rule: string, callback: Reply): void;
-  nameHasOwner(name: string, callback: Reply): void;
+  getNameOwner(name: string, callback: Reply): void;
 }
 const dbus = dbusModule as unknown as { createClient(options: { busAddress: string }): MessageBus };
 const METHOD_CALL = 1;
@@ -332,8 +332,12 @@ export function connectStatusItem(address: string, state: ItemState, log: HostLo
     return true;
   };
 
-  const register = async (): Promise<void> => {
-    if (closed) return;
+  // The watcher this item registered with, by its unique bus name: the signal that a watcher
+  // appeared and the look-up at the start can both see the same one, and it takes one call.
+  let watcher: string | null = null;
+  const register = async (owner: string): Promise<void> => {
+    if (closed || owner === watcher) return;
+    watcher = owner;
     try {
       await call((cb) =>
         bus.invoke(
@@ -354,12 +358,15 @@ export function connectStatusItem(address: string, state: ItemState, log: HostLo
       // The tray area may start after the shell, or start again: register whenever it appears.
       bus.signals.on(bus.mangle('/org/freedesktop/DBus', BUS_NAME, 'NameOwnerChanged'), (body) => {
         const [changed, , owner] = body as [string, string, string];
-        if (changed === WATCHER_NAME && owner) void register();
+        if (changed !== WATCHER_NAME) return;
+        if (owner) void register(owner);
+        else watcher = null;
       });
       await call((cb) =>
         bus.addMatch(`type='signal',sender='${BUS_NAME}',interface='${BUS_NAME}',member='NameOwnerChanged',arg0='${WATCHER_NAME}'`, cb),
       );
-      if (await call<boolean>((cb) => bus.nameHasOwner(WATCHER_NAME, cb))) await register();
+      const owner = await call<string>((cb) => bus.getNameOwner(WATCHER_NAME, cb)).catch(() => null);
+      if (owner) await register(owner);
       else once('no-watcher', '[host] tray: no StatusNotifierWatcher on the session bus (no tray area); the tray is shown in the log only until one appears');
     } catch (err) {
       if (!closed) once('no-bus', `[host] tray: the session bus cannot be used (${(err as Error).message}); the tray is shown in the log only`);

@@ -12,6 +12,7 @@ import { GuestViews, type GuestHost } from './guests.ts';
 import { HostImage, preventable, type HostLog } from './native.ts';
 import { insertCssScript } from './styles.ts';
 import type { HostSession } from './session.ts';
+import { copyImageThroughPage } from './context-menu/page-actions.ts';
 import { sendToPage } from './page/bridge-messages.ts';
 import { HostDebugger } from './page/debugger.ts';
 import { HostFrame } from './page/frames.ts';
@@ -105,6 +106,10 @@ export class HostWebContents extends EventEmitter implements PageRecord {
   readonly guestViews: GuestViews | null;
   /** The guest watcher's contexts in the top frame: "sessionId:contextId". */
   readonly guestContexts = new Set<string>();
+  /** The right-click report's contexts in every frame: "sessionId:contextId". */
+  readonly menuContexts = new Set<string>();
+  /** Where on the screen the last reported right-click was. */
+  contextMenuPoint: { x: number; y: number } | null = null;
 
   constructor(
     readonly host: PageHost,
@@ -341,7 +346,12 @@ export class HostWebContents extends EventEmitter implements PageRecord {
   replaceMisspelling(text: string): void {
     void this.insertText(text);
   }
-  copyImageAt(): void {}
+  copyImageAt(x: number, y: number): void {
+    copyImageThroughPage(this, x, y).then(
+      () => this.host.log(`[host] page ${this.id}: image copied to the clipboard`),
+      (err: Error) => this.host.log(`[host] page ${this.id}: the image was not copied: ${err.message}`),
+    );
+  }
   async insertText(text: string): Promise<void> {
     await this.ready;
     await this.cdp('Input.insertText', { text });

@@ -52,6 +52,7 @@ export class FakeMenuItem implements MenuItem {
   constructor(
     private readonly options: MenuItemOptions,
     menus: { build(template: MenuItemOptions[]): FakeMenu },
+    private readonly owner?: FakeMenu,
   ) {
     this.id = options.id ?? '';
     this.label = options.label ?? '';
@@ -68,7 +69,10 @@ export class FakeMenuItem implements MenuItem {
     // A disabled item cannot be clicked, on a desktop runtime or on the host.
     if (!this.enabled) return;
     if (this.type === 'checkbox') this.checked = !this.checked;
-    this.options.click?.(this, undefined, {});
+    const window = this.owner?.shownFor;
+    // As the runtime does: an item made from a role acts on the page of the window it was popped up for.
+    if (!this.options.click && this.role) this.owner?.roleClicked(this.role, window);
+    else this.options.click?.(this, window, {});
   }
 }
 
@@ -81,10 +85,18 @@ export class FakeMenu implements Menu {
     menus: { build(template: MenuItemOptions[]): FakeMenu; register(menu: FakeMenu): void },
   ) {
     menus.register(this);
-    this.items = template.map((t) => new FakeMenuItem(t, menus));
+    this.items = template.map((t) => new FakeMenuItem(t, menus, this));
   }
+  /** The window of the last popup. */
+  shownFor: BrowserWindow | undefined;
   popup(options?: { window?: BrowserWindow; x?: number; y?: number }): void {
+    this.shownFor = options?.window;
     this.log.record(this.name, 'popup', [options]);
+  }
+  /** A role item was picked: recorded on the page of the menu's window as "role:<role>". */
+  roleClicked(role: NonNullable<MenuItemOptions['role']>, window: BrowserWindow | undefined): void {
+    const page = window && !window.isDestroyed() ? (window.webContents as { name?: string }) : undefined;
+    if (page?.name) this.log.record(page.name, `role:${role}`, []);
   }
   closePopup(): void {
     this.log.record(this.name, 'closePopup', []);

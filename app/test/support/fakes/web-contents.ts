@@ -1,6 +1,7 @@
 /** Pages: frames, the debugging channel and web contents. */
 import { fromWire, toWire } from '../../../src/platform/host/bridge.ts';
 import type {
+  ContextMenuParams,
   Debugger,
   NativeImage,
   WebContents,
@@ -187,6 +188,27 @@ export class FakeWebContents extends FakeEmitter implements WebContents {
   }
   replaceMisspelling(text: string): void {
     this.log.record(this.name, 'replaceMisspelling', [text]);
+  }
+  /**
+   * A right-click in the page, as the runtime reports it: every field the browser gives, the
+   * browser's own menu never shown; one a page script dispatched (`trusted` false) reports nothing.
+   */
+  rightClick(params: Partial<ContextMenuParams> = {}, { trusted = true } = {}): boolean {
+    if (!trusted) return false;
+    const full: ContextMenuParams = {
+      x: 0,
+      y: 0,
+      linkURL: '',
+      srcURL: '',
+      mediaType: 'none',
+      selectionText: '',
+      isEditable: false,
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      ...params,
+      editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: true, ...params.editFlags },
+    };
+    return this.emit('context-menu', makeEvent(), full);
   }
   copyImageAt(x: number, y: number): void {
     this.log.record(this.name, 'copyImageAt', [x, y]);

@@ -47,6 +47,10 @@ export interface PageRecord {
   readonly bridgeContexts: Map<string, string>;
   /** The guest watcher's contexts in the top frame: "sessionId:contextId". */
   readonly guestContexts: Set<string>;
+  /** The right-click report's contexts in every frame: "sessionId:contextId". */
+  readonly menuContexts: Set<string>;
+  /** Where on the screen the last reported right-click was. */
+  contextMenuPoint: { x: number; y: number } | null;
   readonly guestViews: GuestViews | null;
   readonly preloadCode: string | null;
   readonly bridgeToken: string;

@@ -6,6 +6,7 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { ConsoleLevel } from '../../index.ts';
 import { BRIDGE_BINDING, BRIDGE_WORLD, isolatedWorldScript, mainWorldScript } from '../bridge.ts';
+import { CONTEXT_MENU_BINDING, CONTEXT_MENU_WORLD, contextMenuScript, reportContextMenu } from '../context-menu/page-report.ts';
 import { GUEST_BINDING, GUEST_WORLD, guestWatcherScript } from '../guests.ts';
 import { preventable } from '../native.ts';
 import { STYLE_EXTENSION_NAME } from '../styles.ts';
@@ -28,6 +29,9 @@ export async function setUpSession(page: PageRecord, session: CDPSession, isPage
       flatten: true,
       filter: [{ type: 'iframe' }],
     }),
+    // Every frame: the right-click report, which also keeps the browser's own menu away.
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: contextMenuScript(), worldName: CONTEXT_MENU_WORLD }),
+    session.send('Runtime.addBinding', { name: CONTEXT_MENU_BINDING, executionContextName: CONTEXT_MENU_WORLD }),
   ];
   if (page.preloadCode) {
     steps.push(
@@ -106,18 +110,25 @@ export function listenToSession(page: PageRecord, session: CDPSession, isPage: b
     if (e.context.name === BRIDGE_WORLD && aux?.frameId) page.bridgeContexts.set(`${sid}:${e.context.id}`, aux.frameId);
     if (isPage && e.context.name === STYLE_EXTENSION_NAME && aux?.type === 'isolated' && aux.frameId === page.targetId) page.styleContext = e.context.id;
     if (e.context.name === GUEST_WORLD && aux?.frameId === page.targetId) page.guestContexts.add(`${sid}:${e.context.id}`);
+    if (e.context.name === CONTEXT_MENU_WORLD && aux?.frameId) page.menuContexts.add(`${sid}:${e.context.id}`);
   });
   session.on('Runtime.executionContextDestroyed', (e) => {
     page.bridgeContexts.delete(`${sid}:${e.executionContextId}`);
     page.guestContexts.delete(`${sid}:${e.executionContextId}`);
+    page.menuContexts.delete(`${sid}:${e.executionContextId}`);
     if (isPage && e.executionContextId === page.styleContext) page.styleContext = null;
   });
   session.on('Runtime.executionContextsCleared', () => {
     for (const key of [...page.bridgeContexts.keys()]) if (key.startsWith(`${sid}:`)) page.bridgeContexts.delete(key);
     for (const key of [...page.guestContexts]) if (key.startsWith(`${sid}:`)) page.guestContexts.delete(key);
+    for (const key of [...page.menuContexts]) if (key.startsWith(`${sid}:`)) page.menuContexts.delete(key);
     if (isPage) page.styleContext = null;
   });
   session.on('Runtime.bindingCalled', (e) => {
+    if (e.name === CONTEXT_MENU_BINDING) {
+      if (page.menuContexts.has(`${sid}:${e.executionContextId}`)) reportContextMenu(page, e.payload);
+      return;
+    }
     if (e.name === GUEST_BINDING) {
       if (page.guestContexts.has(`${sid}:${e.executionContextId}`)) page.guestViews?.onMessage(e.payload);
       return;

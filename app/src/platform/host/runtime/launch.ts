@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import type { WebContents } from '../../index.ts';
 import { findChromium, launchChromium } from '../chromium.ts';
 import type { createDownloader } from '../downloads.ts';
+import { createMenuDrawer } from '../context-menu/popup.ts';
+import type { DrawHost } from '../drawn-page.ts';
 import { createBoxDrawer } from '../message-box.ts';
 import { HostSessionModule } from '../session.ts';
 import { writeStyleExtension } from '../styles.ts';
@@ -102,19 +104,17 @@ export function createLauncher(state: RuntimeState, deps: LaunchDeps): () => Pro
       state.screen.follow(readScreens);
     }
     if (devtoolsFile) await publishDevtools(state, profile, devtoolsFile);
-    if (options.drawMessageBoxes ?? !state.headless) {
-      dialogs.useDrawer(
-        createBoxDrawer({
-          get connection() {
-            return connectionOf(state);
-          },
-          createTarget: (params) => windowHost.createTarget(params),
-          claimTarget: (targetId) => windowHost.claimTarget(targetId),
-          workArea: () => state.screen.getPrimaryDisplay().workArea,
-          ...(windowHost.appWindows ? { openAppWindow: (title: string) => targets.openAppWindow(title) } : {}),
-        }),
-      );
-    }
+    const drawHost: DrawHost = {
+      get connection() {
+        return connectionOf(state);
+      },
+      createTarget: (params) => windowHost.createTarget(params),
+      claimTarget: (targetId) => windowHost.claimTarget(targetId),
+      workArea: () => state.screen.getPrimaryDisplay().workArea,
+      ...(windowHost.appWindows ? { openAppWindow: (title: string) => targets.openAppWindow(title) } : {}),
+    };
+    if (options.drawMessageBoxes ?? !state.headless) dialogs.useDrawer(createBoxDrawer(drawHost));
+    if (options.drawMenus ?? !state.headless) state.menuDrawer = createMenuDrawer(drawHost);
     // The first window's page is asked for now, while the shell runs its first ready steps.
     if (state.headless) spare.prepare();
     app.markReady();

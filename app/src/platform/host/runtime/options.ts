@@ -29,6 +29,11 @@ export interface HostOptions {
    * boxes are drawn only then). Off, a box without a scripted answer gets its cancel answer at once.
    */
   drawMessageBoxes?: boolean;
+  /**
+   * Draw popped-up menus at the pointer as small browser windows; default when headed. Off, a
+   * popup is only logged and a test picks an item itself.
+   */
+  drawMenus?: boolean;
   /** Default: VELMO_CHROMIUM, else chromium on PATH. */
   chromiumPath?: string;
   /** Quit on SIGTERM (default true). */

@@ -8,6 +8,7 @@ import type { Tray, Notification } from '../../index.ts';
 import type { HostApp } from '../app.ts';
 import { HostIpcMain } from '../bridge.ts';
 import { findChromium, type LaunchedBrowser } from '../chromium.ts';
+import type { MenuDrawer } from '../context-menu/popup.ts';
 import { findFileChooser } from '../dialogs.ts';
 import { createBlockingBoxDrawer } from '../message-box.ts';
 import { HostDialogs, HostScreen, HostShell, dialogAnswersFromEnv, type HostLog } from '../native.ts';
@@ -59,6 +60,8 @@ export interface RuntimeState {
   stopping: boolean;
   spare: SpareRecord | null;
   stopped: Promise<void> | null;
+  /** Draws popped-up menus while the browser runs with a display. */
+  menuDrawer: MenuDrawer | null;
 }
 
 function defaultLog(line: string): void {
@@ -112,6 +115,7 @@ export function createRuntimeState(options: HostOptions, appRoot: string): Runti
     stopping: false,
     spare: null,
     stopped: null,
+    menuDrawer: null,
   };
 }
 

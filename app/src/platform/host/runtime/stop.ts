@@ -13,6 +13,8 @@ export function createStop(state: RuntimeState, windowHost: RuntimeWindowHost): 
     state.stopping = true;
     state.screen.stop();
     state.dialogs.useDrawer(null);
+    state.menuDrawer?.closeAll();
+    state.menuDrawer = null;
     state.stopped = (async () => {
       for (const w of [...state.windows]) w.destroy();
       for (const { timer } of state.unclaimed.values()) clearTimeout(timer);
