@@ -484,18 +484,22 @@ describe('with a display and a window manager', { skip: skipWm }, () => {
     try {
       await until(() => main.isVisible(), 15_000, 'the main window');
       await until(async () => (await browserWindow(main)).state === 'normal' && main.isFocused(), 10_000, 'the main window in front');
-      // The page's own close button, clicked by the person.
+      // The page's own close button, pressed by the person with the keyboard (Return on the
+      // focused button), wherever the window manager has put the window.
       await main.webContents.executeJavaScript(`(() => {
         const b = document.createElement('button');
         b.textContent = 'Close';
         b.style.cssText = 'position:fixed;top:10px;right:10px;width:60px;height:24px';
-        b.onclick = () => window.__TAURI__.window.getCurrentWindow().close();
+        b.onclick = (e) => { window.__closeTrusted = e.isTrusted; window.__TAURI__.window.getCurrentWindow().close(); };
         document.body.append(b);
+        b.focus();
         return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))));
       })()`);
       const b = main.getBounds();
-      await xdo(rig.display.name, 'mousemove', `${b.x + b.width - 40}`, `${b.y + 22}`, 'click', '1');
+      await until(async () => (await main.webContents.executeJavaScript('document.activeElement.textContent')) === 'Close', 10_000, 'the button focused');
+      await xdo(rig.display.name, 'key', 'Return');
       await until(async () => (await browserWindow(main)).state === 'minimized', 10_000, 'the window off the screen');
+      assert.equal(await main.webContents.executeJavaScript('window.__closeTrusted'), true, 'the person\'s own key');
       assert.equal(main.isVisible(), false);
       assert.equal(main.isDestroyed(), false);
       assert.equal(await main.webContents.executeJavaScript('document.visibilityState'), 'hidden');
