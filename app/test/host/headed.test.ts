@@ -507,8 +507,14 @@ describe('with a display and a window manager', { skip: skipWm }, () => {
       shell.windows.showMainWindow();
       await until(async () => (await browserWindow(main)).state === 'normal' && main.isVisible(), 10_000, 'the window back');
       await until(async () => (await main.webContents.executeJavaScript('document.visibilityState')) === 'visible', 10_000, 'the page shown');
-      // The window manager may animate the window back from the task bar: it ends at its place.
-      await until(async () => (await placeOf(main)) === `${b.width}x${b.height}+${b.x}+${b.y}` && JSON.stringify(main.getBounds()) === JSON.stringify(b), 10_000, 'the window at its place');
+      // Back on the display at its size (the window manager may animate it back from the task
+      // bar, and places it as it likes), and the shell reads it where it is.
+      await until(async () => {
+        const { state, ...now } = await browserWindow(main);
+        return state === 'normal' && now.width === b.width && now.height === b.height && JSON.stringify(main.getBounds()) === JSON.stringify(now);
+      }, 10_000, 'the window read back at its size');
+      const back = main.getBounds();
+      assert.ok(back.x >= 0 && back.y >= 0 && back.x < SCREEN.width && back.y < SCREEN.height, `on the display: ${JSON.stringify(back)}`);
     } finally {
       wired.remove();
       main.destroy();
