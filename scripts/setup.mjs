@@ -2,10 +2,11 @@
 // before the npm dependencies are there):
 //
 //   1. system packages (Debian): chromium, python3-uvicorn (the stand-in engine), lsof and
-//      procps (the services clear their own leftovers), and zip, xvfb, xdotool and dbus (a
-//      private session bus for the tray's tests) for the tests. What is missing is installed
-//      with apt-get when running as root (after apt-get update); otherwise the set-up stops at
-//      once with one line giving the command to run.
+//      procps (the services clear their own leftovers), and for the tests zip, xvfb, xdotool,
+//      x11-utils and openbox (headed runs driven by a real pointer, under a window manager) and
+//      dbus (a private session bus for the tray's tests). What is missing is installed with
+//      apt-get when running as root (after apt-get update); otherwise the set-up stops at once
+//      with one line giving the command to run.
 //   2. npm dependencies: when node_modules does not hold what package-lock.json names (missing,
 //      another version, a fresh clone), `npm ci` installs them from the lockfile.
 //
@@ -169,8 +170,10 @@ const PROGRAMS = [
   { names: ['zip'], package: 'zip', tests: true },
   // draw their headed runs (and the idle bench's) on a private X display,
   { names: ['Xvfb'], package: 'xvfb', tests: true },
-  // with a person's pointer and keyboard on it,
+  // with a person's pointer and keyboard on it, its X properties and a window manager,
   { names: ['xdotool'], package: 'xdotool', tests: true },
+  { names: ['xprop'], package: 'x11-utils', tests: true },
+  { names: ['openbox'], package: 'openbox', tests: true },
   // and run a session bus of their own for the tray.
   { names: ['dbus-daemon'], package: 'dbus', tests: true },
 ];

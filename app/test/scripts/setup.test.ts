@@ -59,7 +59,7 @@ describe('npm dependencies against the lockfile', () => {
 });
 
 describe('system packages', () => {
-  const present = new Set(['chromium', 'lsof', 'ps', 'pkill', 'zip', 'Xvfb', 'xdotool', 'dbus-daemon']);
+  const present = new Set(['chromium', 'lsof', 'ps', 'pkill', 'zip', 'Xvfb', 'xdotool', 'xprop', 'openbox', 'dbus-daemon']);
   const probe = (over: { missing?: string[]; uvicorn?: boolean; executables?: string[] } = {}) => ({
     onPath: (name: string) => (present.has(name) && !over.missing?.includes(name) ? `/usr/bin/${name}` : null),
     isExecutable: (path: string) => (over.executables ?? ['/usr/bin/python3']).includes(path),
@@ -71,7 +71,8 @@ describe('system packages', () => {
       ['all there', 'test', {}, probe(), []],
       ['the start needs no zip', 'start', {}, probe({ missing: ['zip'] }), []],
       ['the tests do, Xvfb and xdotool for their headed runs and a session bus for the tray', 'test', {}, probe({ missing: ['zip', 'Xvfb', 'xdotool', 'dbus-daemon'] }), [{ package: 'zip' }, { package: 'xvfb' }, { package: 'xdotool' }, { package: 'dbus' }]],
-      ['the start needs no Xvfb, no xdotool and no session bus', 'start', {}, probe({ missing: ['Xvfb', 'xdotool', 'dbus-daemon'] }), []],
+      ['and X properties and a window manager on that display', 'test', {}, probe({ missing: ['xprop', 'openbox'] }), [{ package: 'x11-utils' }, { package: 'openbox' }]],
+      ['the start needs no Xvfb, no xdotool, no window manager and no session bus', 'start', {}, probe({ missing: ['Xvfb', 'xdotool', 'xprop', 'openbox', 'dbus-daemon'] }), []],
       ['no browser, no uvicorn, no pkill', 'start', {}, probe({ missing: ['chromium', 'pkill'], uvicorn: false }), [{ package: 'chromium' }, { package: 'python3-uvicorn' }, { package: 'procps' }]],
       ['VELMO_CHROMIUM names nothing', 'start', { VELMO_CHROMIUM: '/opt/none/chrome' }, probe(), [{ stop: "Chromium was not found (VELMO_CHROMIUM=/opt/none/chrome is not an executable): install the Debian package `chromium` (apt-get install -y chromium) or set VELMO_CHROMIUM to the browser's path" }]],
       ['VELMO_STANDIN_PYTHON names nothing', 'start', { VELMO_STANDIN_PYTHON: '/opt/py' }, probe(), [{ stop: 'VELMO_STANDIN_PYTHON=/opt/py is not an executable python' }]],
@@ -110,7 +111,7 @@ describe('system packages', () => {
     mkdirSync(bin);
     symlinkSync('/usr/bin/python3', join(bin, 'python3'));
     for (const [purpose, packages] of [
-      ['test', 'chromium, lsof, procps, zip, xvfb, xdotool, dbus'],
+      ['test', 'chromium, lsof, procps, zip, xvfb, xdotool, x11-utils, openbox, dbus'],
       ['start', 'chromium, lsof, procps'],
     ]) {
       const r = spawnSync(process.execPath, [SETUP, purpose!], { env: { PATH: bin, HOME: bin }, encoding: 'utf8' });

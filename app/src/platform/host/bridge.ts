@@ -26,8 +26,11 @@ export const BRIDGE_DELIVER = '__velmoHostDeliver';
 export type PageMessage =
   | { t: 'i'; id: number; c: string; a: WireNode[] }
   | { t: 's'; c: string; a: WireNode[] }
-  /** The pointer while a button is down: its viewport position and the window's outer and inner sizes. */
-  | { t: 'p'; x: number; y: number; ow: number; iw: number; oh: number; ih: number };
+  /**
+   * The pointer while a button is down: its viewport and screen positions and the window's outer
+   * and inner sizes.
+   */
+  | { t: 'p'; x: number; y: number; sx?: number; sy?: number; ow: number; iw: number; oh: number; ih: number };
 
 // ------------------------------------------------------------------ preload compilation
 
@@ -388,11 +391,12 @@ document.addEventListener(T + '-ready', hello, true);
 hello();
 
 // The pointer while a button is down, for the runtime's screen cursor (window drags follow it).
-// Reported before any page or preload listener sees the event; nothing is sent while no button is down.
+// Reported before any page or preload listener sees the event; nothing is sent while no button is
+// down, nor for an event a page script made (only the browser's own input is trusted).
 if (window.top === window) {
   const report = (e) => {
-    if (e.type === 'pointermove' && !e.buttons) return;
-    post({ t: 'p', x: e.clientX, y: e.clientY, ow: outerWidth, iw: innerWidth, oh: outerHeight, ih: innerHeight });
+    if (!e.isTrusted || (e.type === 'pointermove' && !e.buttons)) return;
+    post({ t: 'p', x: e.clientX, y: e.clientY, sx: e.screenX, sy: e.screenY, ow: outerWidth, iw: innerWidth, oh: outerHeight, ih: innerHeight });
   };
   for (const type of ['pointerdown', 'pointermove', 'pointerup']) window.addEventListener(type, report, { capture: true, passive: true });
 }

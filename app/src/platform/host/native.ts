@@ -4,14 +4,13 @@
  * dialogs.ts). They are live objects that write what they show to the log.
  */
 import { EventEmitter } from 'node:events';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import type {
   BrowserWindow,
   Clipboard,
   DesktopCapturer,
-  Display,
   Menu,
   MenuClass,
   MenuItem,
@@ -22,11 +21,8 @@ import type {
   Notification,
   NotificationClass,
   NotificationOptions,
-  Point,
   PowerMonitor,
   PreventableEvent,
-  Rectangle,
-  Screen,
   Shell,
   Size,
   SystemPreferences,
@@ -359,35 +355,7 @@ export class HostShell implements Shell {
 
 // ---------------------------------------------------------------- screen, clipboard, theme, power, privacy
 
-export class HostScreen implements Screen {
-  cursor: Point = { x: 0, y: 0 };
-  display: Display;
-  constructor(bounds: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 }) {
-    this.display = { id: 1, bounds, workArea: { ...bounds }, scaleFactor: 1 };
-  }
-  getCursorScreenPoint(): Point {
-    return { ...this.cursor };
-  }
-  getPrimaryDisplay(): Display {
-    return this.display;
-  }
-  getDisplayNearestPoint(): Display {
-    return this.display;
-  }
-}
-
-/** The screen size of a display, when `xdpyinfo`-free probing is possible (the DISPLAY's root via xrandr is not assumed). */
-export function probeScreen(env: NodeJS.ProcessEnv): Rectangle | undefined {
-  if (!env.DISPLAY) return undefined;
-  try {
-    const r = spawnSync('xrandr', ['--current'], { encoding: 'utf8', timeout: 1500 });
-    const m = /current (\d+) x (\d+)/.exec(r.stdout ?? '');
-    if (m) return { x: 0, y: 0, width: Number(m[1]), height: Number(m[2]) };
-  } catch {
-    // no tool
-  }
-  return undefined;
-}
+export { HostScreen } from './screen.ts';
 
 export class HostClipboard implements Clipboard {
   private text = '';

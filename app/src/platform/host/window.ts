@@ -2,8 +2,13 @@
  * Windows of the host runtime: each a Chromium window holding one page. With a display it is
  * one of the browser's app windows (no tab strip, address bar or menu); headless, or in a
  * partition's browser context, a window made with `Target.createTarget` and `newWindow`.
- * Bounds and window states go through `Browser.setWindowBounds`; visibility and focus are kept
- * here, since Chromium cannot hide a window.
+ * Bounds and window states go through `Browser.setWindowBounds`. Headless, what is asked is what
+ * the window is. With a display the window system has the last word (a window manager may
+ * refuse a maximise, or a person may move, maximise or minimise the window from the desktop), so
+ * each drawn window is read back (`Browser.getWindowBounds`, the page's focus): after each change
+ * until it has settled, and then every moment while it lives. Chromium cannot hide a window: with
+ * a display a hidden window is minimised where the window system can, and comes back with `show`
+ * or when the person brings it back from the desktop.
  */
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Protocol } from 'puppeteer-core';
@@ -15,6 +20,7 @@ import type {
   WebContents,
 } from '../index.ts';
 import { preventable, type HostLog, type HostScreen } from './native.ts';
+import { centredIn } from './screen.ts';
 import type { HostSession, HostSessionModule } from './session.ts';
 import type { GuestHost } from './guests.ts';
 import { HostWebContents, type PageHost } from './web-contents.ts';
@@ -58,6 +64,23 @@ export interface SparePage {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** A drawn window as the browser reads it. */
+interface WindowReading {
+  state: WindowState;
+  bounds: Rectangle;
+  /** Whether the page has the focus; null when that could not be read. */
+  focused: boolean | null;
+}
+
+/** How long a drawn window is given to take a change before it is taken as it reads. */
+const SETTLE_MS = 1500;
+/** Between reads while a change settles. */
+const SETTLE_STEP_MS = 40;
+/** Between reads of a drawn window that is not changing. */
+const FOLLOW_MS = 1000;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
+
 let nextWindowId = 1;
 
 /** The longest a window's load is waited on to settle before the next window's page is made. */
@@ -79,8 +102,23 @@ export class HostBrowserWindow extends EventEmitter {
   private windowId: Promise<number | null>;
   private syncing: Promise<void> = Promise.resolve();
   private syncQueued = false;
-  /** The state last set on the Chromium window. */
+  /** The state last set on (or read from) the Chromium window. */
   private appliedState: WindowState = 'normal';
+  /** Drawn windows are read back from the browser (with a display). */
+  private readonly follows: boolean;
+  /** Changes asked of the Chromium window; a read taken while a newer one runs is dropped. */
+  private requests = 0;
+  /** A change is on its way to the Chromium window and not yet read back. */
+  private pending = false;
+  /** The bounds the browser gives a maximised or full-screen window (its normal bounds are `bounds`). */
+  private coverBounds: Rectangle | null = null;
+  /** Hidden with a display: asked to be minimised; `concealedSeen` once the browser says it is. */
+  private concealed = false;
+  private concealedSeen = false;
+  private followTimer: NodeJS.Timeout | null = null;
+  private focusWorld: number | null = null;
+  /** A change of focus read once, waiting for the next read to agree. */
+  private focusSeen: boolean | null = null;
 
   constructor(
     private readonly host: WindowHost,
@@ -96,12 +134,9 @@ export class HostBrowserWindow extends EventEmitter {
     const height = Math.max(options.height ?? 600, options.minHeight ?? 0);
     const work = host.screen.getPrimaryDisplay().workArea;
     const centred = options.x === undefined || options.y === undefined || options.center;
-    this.bounds = {
-      x: centred ? Math.round(work.x + (work.width - width) / 2) : options.x!,
-      y: centred ? Math.round(work.y + (work.height - height) / 2) : options.y!,
-      width,
-      height,
-    };
+    const place = centred ? centredIn(work, width, height) : { x: options.x!, y: options.y! };
+    this.bounds = { ...place, width, height };
+    this.follows = host.appWindows;
     if (adopt) {
       this.contents = adopt;
     } else {
@@ -190,15 +225,23 @@ export class HostBrowserWindow extends EventEmitter {
       this.contents.on('did-fail-load', loaded);
       this.contents.on('destroyed', next);
     }
-    // The screen cursor follows the page's pointer reports (sent while a button is down):
-    // the window's place, the frame around the page, and the pointer inside the page.
-    this.contents.on('host-pointer', (m: { x: number; y: number; ow: number; iw: number; oh: number; ih: number }) => {
+    // The screen cursor follows the page's pointer reports (a person's pointer, while a button is
+    // down): its place on the screen as the browser gives it with a display; headless, the
+    // window's place, the frame around the page, and the pointer inside the page.
+    this.contents.on('host-pointer', (m: { x: number; y: number; sx?: number; sy?: number; ow: number; iw: number; oh: number; ih: number }) => {
       if (this.destroyed) return;
+      if (this.follows && Number.isFinite(m.sx) && Number.isFinite(m.sy)) {
+        host.screen.cursor = { x: Math.round(m.sx!), y: Math.round(m.sy!) };
+        return;
+      }
       const b = this.getBounds();
       const side = Math.max(0, Math.round((m.ow - m.iw) / 2));
       const top = Math.max(0, m.oh - m.ih - side);
       host.screen.cursor = { x: Math.round(b.x + side + m.x), y: Math.round(b.y + top + m.y) };
     });
+    if (this.follows) {
+      void this.contents.ready.then(() => this.startFollowing(), () => {});
+    }
     host.windowOpened(this);
     if (this.visible) this.focus();
   }
@@ -208,25 +251,40 @@ export class HostBrowserWindow extends EventEmitter {
    * made while one runs is merged into the next run, which reads the latest state.
    */
   private sync(): void {
+    this.requests++;
+    if (this.follows) this.pending = true;
     if (this.syncQueued) return;
     this.syncQueued = true;
     this.syncing = this.syncing
       .then(async () => {
         this.syncQueued = false;
+        // This run applies every change asked so far; a change asked meanwhile runs (and settles) next.
+        const upTo = this.requests;
         await this.applyNow();
+        if (this.follows) void this.settle(upTo);
       })
-      .catch((err: Error) => this.host.log(`[host] window ${this.id} bounds: ${err.message}`));
+      .catch((err: Error) => {
+        this.pending = false;
+        this.host.log(`[host] window ${this.id} bounds: ${err.message}`);
+      });
   }
 
   private async applyNow(): Promise<void> {
     const windowId = await this.windowId;
     if (windowId === null || this.destroyed) return;
     const send = (bounds: Record<string, unknown>) => this.host.connection.send('Browser.setWindowBounds', { windowId, bounds });
-    const state = this.state;
+    const state: WindowState = this.concealed ? 'minimized' : this.state;
+    if (state === this.appliedState && state !== 'normal') return;
     // Chromium moves between minimised, maximised and full screen only through the normal state.
     if (this.appliedState !== 'normal') {
+      const covering = this.follows && (this.appliedState === 'maximized' || this.appliedState === 'fullscreen');
+      const covered = covering ? await this.boundsNow(windowId) : null;
       await send({ windowState: 'normal' });
       this.appliedState = 'normal';
+      // A window manager gives a window back its own normal place a moment after it leaves the
+      // maximised state: bounds asked before that would be undone (or, worse, believed by the
+      // browser while the window sits elsewhere).
+      if (covered) await this.untilMovedFrom(windowId, covered);
     }
     if (state === 'normal') {
       const { x, y, width, height } = this.bounds;
@@ -237,12 +295,155 @@ export class HostBrowserWindow extends EventEmitter {
     }
   }
 
-  private setState(state: WindowState): void {
+  // ------------------------------------------------------------ reading a drawn window back
+
+  /** The Chromium window as the browser has it now; null when it cannot be read. */
+  private async read(): Promise<WindowReading | null> {
+    const windowId = await this.windowId;
+    if (windowId === null || this.destroyed) return null;
+    try {
+      const [{ bounds }, focused] = await Promise.all([
+        this.host.connection.send('Browser.getWindowBounds', { windowId }),
+        this.readFocus(),
+      ]);
+      const state = (bounds.windowState ?? 'normal') as WindowState;
+      const rect = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
+      return { state, bounds: rect, focused };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The Chromium window's bounds and state as the browser has them. */
+  private async boundsNow(windowId: number): Promise<string> {
+    const { bounds } = await this.host.connection.send('Browser.getWindowBounds', { windowId });
+    return JSON.stringify([bounds.windowState ?? 'normal', bounds.left, bounds.top, bounds.width, bounds.height]);
+  }
+
+  /** Waits (a while at most) until the browser has the window in the normal state and out of the bounds it had. */
+  private async untilMovedFrom(windowId: number, before: string): Promise<void> {
+    const deadline = Date.now() + SETTLE_MS;
+    while (Date.now() < deadline && !this.destroyed) {
+      const now = await this.boundsNow(windowId);
+      if (now !== before && now.startsWith('["normal"')) return;
+      await sleep(SETTLE_STEP_MS);
+    }
+  }
+
+  /** Whether the page has the focus, read in a world of the host's own (the page cannot answer for it). */
+  private async readFocus(): Promise<boolean | null> {
+    try {
+      if (this.focusWorld === null) {
+        const world = await this.contents.cdp('Page.createIsolatedWorld', { frameId: this.contents.targetId, worldName: 'velmo-host-window' });
+        this.focusWorld = world.executionContextId as number;
+      }
+      const r = await this.contents.cdp('Runtime.evaluate', { expression: 'document.hasFocus()', contextId: this.focusWorld, returnByValue: true });
+      if (r.exceptionDetails) throw new Error('no answer');
+      return r.result?.value === true;
+    } catch {
+      // A new document has a new world: it is made again on the next read.
+      this.focusWorld = null;
+      return null;
+    }
+  }
+
+  /** Reads the window after change `request` until it has taken it (or a while has passed), then takes it as it is. */
+  private async settle(request: number): Promise<void> {
+    const deadline = Date.now() + SETTLE_MS;
+    for (;;) {
+      if (this.destroyed || request !== this.requests) return;
+      const reading = await this.read();
+      if (this.destroyed || request !== this.requests) return;
+      if (!reading) {
+        this.pending = false;
+        return;
+      }
+      if (this.hasTaken(reading) || Date.now() >= deadline) {
+        this.pending = false;
+        this.adopt(reading);
+        return;
+      }
+      await sleep(SETTLE_STEP_MS);
+    }
+  }
+
+  /** Whether the Chromium window shows what was last asked of it. */
+  private hasTaken(reading: WindowReading): boolean {
+    const asked: WindowState = this.concealed ? 'minimized' : this.state;
+    if (reading.state !== asked) return false;
+    const b = this.bounds;
+    const atNormal = reading.bounds.x === b.x && reading.bounds.y === b.y && reading.bounds.width === b.width && reading.bounds.height === b.height;
+    // The browser tells the new state before the window manager has resized the window.
+    if (asked === 'maximized' || asked === 'fullscreen') return !atNormal;
+    return asked !== 'normal' || atNormal;
+  }
+
+  private startFollowing(): void {
+    if (this.destroyed || this.followTimer) return;
+    this.followTimer = setInterval(() => {
+      if (this.pending || this.destroyed) return;
+      const before = this.requests;
+      void this.read().then((reading) => {
+        if (reading && !this.pending && before === this.requests) this.adopt(reading);
+      });
+    }, FOLLOW_MS);
+    this.followTimer.unref();
+  }
+
+  /** Takes the window as the browser read it: state, bounds, focus; each change fires its events. */
+  private adopt(reading: WindowReading): void {
+    if (this.destroyed) return;
+    // Focus moves for a moment while a window manager changes a window's state: a change of focus
+    // counts once two reads in a row agree on it.
+    const focusChange = reading.focused !== null && reading.focused !== this.focused && this.isVisible() ? reading.focused : null;
+    if (focusChange !== null && this.focusSeen === focusChange) {
+      this.focusSeen = null;
+      if (focusChange) this.host.windowFocused(this);
+      else this.setFocused(false);
+    } else {
+      this.focusSeen = focusChange;
+    }
+    if (this.concealed) {
+      if (reading.state === 'minimized') {
+        this.concealedSeen = true;
+        this.appliedState = 'minimized';
+        return;
+      }
+      // Never minimised (no window manager to do it): it stays hidden to the shell.
+      if (!this.concealedSeen) {
+        this.appliedState = reading.state;
+        return;
+      }
+      // The person brought the hidden window back from the desktop.
+      this.concealed = false;
+      this.concealedSeen = false;
+      this.visible = true;
+      this.emit('show');
+    }
+    this.appliedState = reading.state;
+    if (reading.state !== this.state) this.setState(reading.state, false);
+    if (reading.state === 'normal') {
+      this.coverBounds = null;
+      const b = reading.bounds;
+      const moved = b.x !== this.bounds.x || b.y !== this.bounds.y;
+      const resized = b.width !== this.bounds.width || b.height !== this.bounds.height;
+      this.bounds = { ...b };
+      if (moved) this.emit('move');
+      if (resized) this.emit('resize');
+    } else if (reading.state !== 'minimized') {
+      const was = this.coverBounds;
+      this.coverBounds = { ...reading.bounds };
+      if (was && (was.width !== reading.bounds.width || was.height !== reading.bounds.height)) this.emit('resize');
+    }
+  }
+
+  private setState(state: WindowState, apply = true): void {
     const before = this.state;
     if (before === state) return;
     if (state === 'minimized') this.stateBeforeMinimize = before;
     this.state = state;
-    this.sync();
+    if (state === 'normal' || state === 'minimized') this.coverBounds = null;
+    if (apply) this.sync();
     if (before === 'minimized') this.emit('restore');
     if (before === 'maximized' && state === 'normal') this.emit('unmaximize');
     if (before === 'fullscreen') this.emit('leave-full-screen');
@@ -256,6 +457,8 @@ export class HostBrowserWindow extends EventEmitter {
   private finish(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.followTimer) clearInterval(this.followTimer);
+    this.followTimer = null;
     this.visible = false;
     if (this.focused) {
       this.focused = false;
@@ -288,6 +491,11 @@ export class HostBrowserWindow extends EventEmitter {
     if (this.destroyed) return;
     const wasVisible = this.visible;
     this.visible = true;
+    if (this.concealed) {
+      this.concealed = false;
+      this.concealedSeen = false;
+      this.sync();
+    }
     if (this.state === 'minimized') this.setState('normal');
     if (!wasVisible) this.emit('show');
     this.focus();
@@ -298,6 +506,13 @@ export class HostBrowserWindow extends EventEmitter {
     if (this.focused) {
       this.focused = false;
       this.emit('blur');
+    }
+    // A drawn window cannot be hidden: it is minimised, out of the person's way and still within
+    // reach of the desktop's task bar.
+    if (this.follows) {
+      this.concealed = true;
+      this.concealedSeen = false;
+      this.sync();
     }
     this.emit('hide');
   }
@@ -361,16 +576,16 @@ export class HostBrowserWindow extends EventEmitter {
   }
   center(): void {
     const work = this.host.screen.getPrimaryDisplay().workArea;
-    this.setBounds({
-      x: Math.round(work.x + (work.width - this.bounds.width) / 2),
-      y: Math.round(work.y + (work.height - this.bounds.height) / 2),
-    });
+    this.setBounds(centredIn(work, this.bounds.width, this.bounds.height));
   }
-  /** The window's bounds on the screen: the work area while maximized, the display in full screen. */
+  /**
+   * The window's bounds on the screen: while maximized or in full screen, what the browser gives
+   * a drawn window (else the work area, the display); otherwise its normal bounds.
+   */
   getBounds(): Rectangle {
     const display = this.host.screen.getPrimaryDisplay();
-    if (this.state === 'maximized') return { ...display.workArea };
-    if (this.state === 'fullscreen') return { ...display.bounds };
+    if (this.state === 'maximized') return { ...(this.coverBounds ?? display.workArea) };
+    if (this.state === 'fullscreen') return { ...(this.coverBounds ?? display.bounds) };
     return { ...this.bounds };
   }
   setBounds(bounds: Partial<Rectangle>): void {
@@ -383,6 +598,7 @@ export class HostBrowserWindow extends EventEmitter {
     };
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    if (!moved && !resized) return;
     this.bounds = next;
     if (this.state === 'normal') this.sync();
     if (moved) this.emit('move');

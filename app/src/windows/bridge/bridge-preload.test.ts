@@ -90,13 +90,18 @@ function page(readyState = 'complete') {
   const fireDoc = (type: string, event: object) => {
     for (const l of docListeners.get(type) ?? []) l(event as never);
   };
-  // As Chromium sends a press: a pointerdown whose detail is always 0, then the mousedown that
-  // carries the click count.
-  const press = (x: number, y: number, target: unknown = body, { button = 0, clicks = 1 }: { button?: number; clicks?: number } = {}) => {
-    fireDoc('pointerdown', { button, detail: 0, clientX: x, clientY: y, pointerId: 7, target });
-    fireDoc('mousedown', { button, detail: clicks, clientX: x, clientY: y, target });
+  // As Chromium sends a person's press: a pointerdown whose detail is always 0, then the mousedown
+  // that carries the click count, both trusted (a page script's own events are not).
+  const press = (
+    x: number,
+    y: number,
+    target: unknown = body,
+    { button = 0, clicks = 1, isTrusted = true }: { button?: number; clicks?: number; isTrusted?: boolean } = {},
+  ) => {
+    fireDoc('pointerdown', { isTrusted, button, detail: 0, clientX: x, clientY: y, pointerId: 7, target });
+    fireDoc('mousedown', { isTrusted, button, detail: clicks, clientX: x, clientY: y, target });
   };
-  const dblclick = (x: number, y: number, target: unknown = body) => fireDoc('dblclick', { clientX: x, clientY: y, target });
+  const dblclick = (x: number, y: number, target: unknown = body, isTrusted = true) => fireDoc('dblclick', { isTrusted, clientX: x, clientY: y, target });
   /** An event at the window: its own (the default) or one of an element, heard while capturing. */
   const fireWin = (type: string, target: unknown = win) => {
     for (const l of winListeners.get(type) ?? []) l({ type, target } as never);
@@ -175,7 +180,7 @@ test('onResized returns its unlisten function at once; every size notice calls t
 });
 
 test('a press starts a drag only in the title band, away from the edges and interactive elements', () => {
-  const cases: { name: string; x: number; y: number; target?: (p: ReturnType<typeof page>) => unknown; extra?: { button?: number; clicks?: number }; drags: boolean }[] = [
+  const cases: { name: string; x: number; y: number; target?: (p: ReturnType<typeof page>) => unknown; extra?: { button?: number; clicks?: number; isTrusted?: boolean }; drags: boolean }[] = [
     { name: 'band bottom (44 px)', x: 500, y: 44, drags: true },
     { name: 'below the band (45 px)', x: 500, y: 45, drags: false },
     { name: '7 px from the left', x: 7, y: 20, drags: false },
@@ -192,6 +197,7 @@ test('a press starts a drag only in the title band, away from the edges and inte
     { name: 'secondary button', x: 500, y: 20, extra: { button: 2 }, drags: false },
     { name: 'second press of a double click', x: 500, y: 20, extra: { clicks: 2 }, drags: false },
     { name: 'third press of a triple click', x: 500, y: 20, extra: { clicks: 3 }, drags: false },
+    { name: 'a press a page script dispatched', x: 500, y: 20, extra: { isTrusted: false }, drags: false },
   ];
   for (const c of cases) {
     const p = page();
@@ -229,12 +235,13 @@ test('each drag start is followed by exactly one drag end: release, cancel or lo
   assert.deepEqual(p.sent, ['dranel:drag-start', 'dranel:drag-end']);
 });
 
-test('a double click in the band is reported (no edge test), outside the band or on a control it is not', () => {
+test('a double click in the band is reported (no edge test), outside the band, on a control or made by a script it is not', () => {
   const p = page();
   p.dblclick(3, 20);
   p.dblclick(500, 60);
   p.dblclick(500, 20, p.body.child('a'));
-  assert.deepEqual(p.sent, ['dranel:titlebar-dblclick']);
+  p.dblclick(500, 20, p.body, false);
+  assert.deepEqual(p.sent, ['dranel:titlebar-dblclick'], 'nor is one a page script dispatched');
 });
 
 test('the gesture listeners wait for the parsed document', () => {

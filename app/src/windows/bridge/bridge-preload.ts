@@ -76,6 +76,8 @@ export interface InstallBridgeOptions {
 }
 
 interface GestureEvent {
+  /** True only for the browser's own input events, never for one a page script made and dispatched. */
+  readonly isTrusted?: boolean;
   readonly button?: number;
   readonly detail?: number;
   readonly clientX: number;
@@ -191,12 +193,15 @@ export function installBridge(options: InstallBridgeOptions): void {
     win.innerHeight - event.clientY < RESIZE_EDGE_PX;
 
   // The press is judged on its mousedown, which carries the click count (a pointerdown's detail
-  // is always 0); the pointerdown just before it gives the pointer to capture.
+  // is always 0); the pointerdown just before it gives the pointer to capture. Only a person's
+  // input counts: a press or double click that a page script dispatched never moves or resizes
+  // the window.
   let pressedPointer = 1;
   const onPointerDown = (event: GestureEvent): void => {
-    pressedPointer = event.pointerId ?? 1;
+    if (event.isTrusted === true) pressedPointer = event.pointerId ?? 1;
   };
   const onMouseDown = (event: GestureEvent): void => {
+    if (event.isTrusted !== true) return;
     if (event.button !== 0 || (event.detail ?? 0) > 1) return;
     if (!inDragZone(event) || onResizeEdge(event)) return;
     const el = asElement(event.target) ?? asElement(doc.documentElement);
@@ -232,7 +237,7 @@ export function installBridge(options: InstallBridgeOptions): void {
   };
 
   const onDoubleClick = (event: GestureEvent): void => {
-    if (inDragZone(event)) ipcRenderer.send(TITLEBAR_DBLCLICK_CHANNEL);
+    if (event.isTrusted === true && inDragZone(event)) ipcRenderer.send(TITLEBAR_DBLCLICK_CHANNEL);
   };
 
   const listen = (): void => {

@@ -95,22 +95,46 @@ test('the drag loop follows the cursor with the size of the start and stops on d
   assert.equal(controls.arbiter.isDragging(), false);
 });
 
-test('a drag on a maximised window restores it under the cursor at the same share of its width', () => {
-  const { fake, win, controls, ev } = setup();
-  win.bounds = { x: 0, y: 0, width: 1600, height: 1000 };
-  win.maximized = true;
-  // Unmaximising gives the restored size back.
-  win.unmaximize = function () {
-    this.maximized = false;
-    this.bounds = { ...this.bounds, width: 800, height: 600 };
-    this.fire('unmaximize');
-  };
-  fake.screen.cursor = { x: 400, y: 20 };
+test('a maximised window is restored for a drag only once the pointer moved past 4 px, under the cursor at the same share of its width', () => {
+  const { fake, win, controls, ev, timers } = setup();
+  win.maximize();
+  assert.deepEqual(win.getBounds(), { x: 0, y: 0, width: 1920, height: 1040 }, 'the work area');
+  fake.screen.cursor = { x: 480, y: 20 };
   controls.dragStart(ev());
-  assert.deepEqual(win.getBounds(), { x: 200, y: 0, width: 800, height: 600 });
+  fake.screen.cursor = { x: 484, y: 24 };
+  timers.advance(16);
+  assert.equal(win.isMaximized(), true, 'a press that has not moved leaves the window maximised');
+  assert.deepEqual(fake.calls.find(win.name, 'setBounds'), []);
+  fake.screen.cursor = { x: 490, y: 20 };
+  timers.advance(16);
+  assert.equal(win.isMaximized(), false);
+  // The restored 800 px window keeps the cursor a quarter of the way across, its top at the maximised top.
+  assert.deepEqual(win.getBounds(), { x: 290, y: 0, width: 800, height: 600 });
+  fake.screen.cursor = { x: 600, y: 100 };
+  timers.advance(16);
+  assert.deepEqual(win.getBounds(), { x: 400, y: 80, width: 800, height: 600 });
+  controls.dragEnd();
   assert.deepEqual(restorePositionForDrag({ x: 400, y: 20 }, { x: 0, y: 0, width: 0, height: 0 }, 800), { x: 0, y: 0 });
   assert.deepEqual(restorePositionForDrag({ x: 10, y: 5 }, { x: 0, y: 30, width: 100, height: 50 }, 33), { x: 7, y: 5 });
   assert.deepEqual(dragBounds({ x: 10.5, y: -0.5 }, { x: 0, y: 0 }, { width: 3, height: 4 }), { x: 11, y: 0, width: 3, height: 4 });
+});
+
+test('a double click on a maximised window restores it: the drag start of its first press leaves the window alone', () => {
+  const { fake, win, controls, ev, timers } = setup();
+  win.maximize();
+  fake.screen.cursor = { x: 400, y: 20 };
+  // The page sends drag start and drag end for the first press, then the double click.
+  controls.dragStart(ev());
+  timers.advance(16);
+  controls.dragEnd();
+  controls.titlebarDoubleClick(ev());
+  assert.equal(win.isMaximized(), false);
+  assert.deepEqual(win.getBounds(), { x: 100, y: 100, width: 800, height: 600 }, 'back at its normal place');
+  assert.deepEqual(fake.calls.names().filter((n) => /maximize/.test(n)), [`${win.name}.maximize`, `${win.name}.unmaximize`]);
+  controls.dragStart(ev());
+  controls.dragEnd();
+  controls.titlebarDoubleClick(ev());
+  assert.equal(win.isMaximized(), true, 'and the next double click maximises it again');
 });
 
 test('title-bar double clicks toggle maximize except during a drag and within 500 ms after a drag that moved', () => {

@@ -3,7 +3,7 @@
  * (the shell moves the window after the cursor itself) and the title-bar double click.
  * There is no sender rule here: a page can only act on the window that shows it.
  */
-import type { BrowserWindow, BrowserWindowClass, IpcMainEvent, Point, Screen, Size } from '../../platform/index.ts';
+import type { BrowserWindow, BrowserWindowClass, IpcMainEvent, Point, Rectangle, Screen, Size } from '../../platform/index.ts';
 import { createDragArbiter, dragBounds, restorePositionForDrag, type DragArbiter } from './drag-arbiter.ts';
 
 /** Presses closer than this to a window edge belong to the system's resize border. */
@@ -117,17 +117,21 @@ export function createWindowControls(options: WindowControlsOptions): WindowCont
         const inside = Math.min(cursor.x - b.x, b.x + b.width - cursor.x, cursor.y - b.y, b.y + b.height - cursor.y);
         if (inside < DRAG_EDGE_PX) return;
         if (!arbiter.beginDrag(cursor.x, cursor.y)) return;
-        if (win.isMaximized()) {
-          const maximized = win.getBounds();
-          win.unmaximize();
+        // A maximised window is restored only once the pointer has really moved: the first press
+        // of every double click sends a drag start too, and restoring then would undo the toggle
+        // that the double click asks for.
+        let restoreFrom: Rectangle | null = win.isMaximized() ? win.getBounds() : null;
+        let grab: Point = { x: 0, y: 0 };
+        let size: Size = { width: 0, height: 0 };
+        const holdAt = (x: number, y: number, width: number, height: number): void => {
+          grab = { x: cursor.x - x, y: cursor.y - y };
+          size = { width, height };
+        };
+        if (!restoreFrom) {
+          const [x, y] = win.getPosition();
           const [width, height] = win.getSize();
-          const at = restorePositionForDrag(cursor, maximized, width);
-          win.setBounds({ x: at.x, y: at.y, width, height });
+          holdAt(x, y, width, height);
         }
-        const [x, y] = win.getPosition();
-        const [width, height] = win.getSize();
-        const grab: Point = { x: cursor.x - x, y: cursor.y - y };
-        const size: Size = { width, height };
         const onBlur = (): void => stopDrag();
         dragged = { win, onBlur };
         win.once('blur', onBlur);
@@ -138,7 +142,16 @@ export function createWindowControls(options: WindowControlsOptions): WindowCont
           }
           try {
             const point = options.screen.getCursorScreenPoint();
-            arbiter.trackPointer(point.x, point.y);
+            const moved = arbiter.trackPointer(point.x, point.y);
+            if (restoreFrom) {
+              if (!moved) return;
+              const maximized = restoreFrom;
+              restoreFrom = null;
+              win.unmaximize();
+              const [width, height] = win.getSize();
+              const at = restorePositionForDrag(cursor, maximized, width);
+              holdAt(at.x, at.y, width, height);
+            }
             // Position and size together: a position-only move grows the window on scaled displays.
             win.setBounds(dragBounds(point, grab, size), false);
           } catch {

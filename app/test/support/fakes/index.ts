@@ -131,6 +131,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       const i = windows.indexOf(w);
       if (i >= 0) windows.splice(i, 1);
     },
+    display: () => screen.getPrimaryDisplay(),
   };
 
   class BrowserWindowFake extends FakeBrowserWindow {

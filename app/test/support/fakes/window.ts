@@ -2,8 +2,10 @@
 import type {
   BrowserWindow,
   BrowserWindowOptions,
+  Display,
   Rectangle,
 } from '../../../src/platform/index.ts';
+import { centredIn } from '../../../src/platform/host/screen.ts';
 import { CallLog, FakeEmitter, makeEvent } from './events.ts';
 import { FakeSession } from './session.ts';
 import { FakeWebContents } from './web-contents.ts';
@@ -20,12 +22,13 @@ export class FakeBrowserWindow extends FakeEmitter implements BrowserWindow {
   destroyed = false;
   title: string;
   progress = -1;
+  /** The window's normal bounds; a maximised or full-screen window covers the display instead (see `getBounds`). */
   bounds: Rectangle;
   constructor(
     readonly options: BrowserWindowOptions,
     private readonly log: CallLog,
     session: FakeSession,
-    private readonly registry: { remove(w: FakeBrowserWindow): void },
+    private readonly registry: { remove(w: FakeBrowserWindow): void; display(): Display },
   ) {
     super();
     this.webContents = new FakeWebContents(log, session);
@@ -33,7 +36,12 @@ export class FakeBrowserWindow extends FakeEmitter implements BrowserWindow {
     this.name = `window#${this.id}`;
     this.visible = options.show ?? true;
     this.title = options.title ?? '';
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    const width = Math.max(options.width ?? 800, options.minWidth ?? 0);
+    const height = Math.max(options.height ?? 600, options.minHeight ?? 0);
+    // As a window system places a new window: centred in the work area unless given a place,
+    // and never above or left of the work area.
+    const centred = options.x === undefined || options.y === undefined || options.center === true;
+    this.bounds = centred ? { ...centredIn(registry.display().workArea, width, height), width, height } : { x: options.x!, y: options.y!, width, height };
     log.record(this.name, 'create', [options]);
   }
   private rec(method: string, ...args: unknown[]): void {
@@ -123,8 +131,13 @@ export class FakeBrowserWindow extends FakeEmitter implements BrowserWindow {
   }
   center(): void {
     this.rec('center');
+    this.bounds = { ...this.bounds, ...centredIn(this.registry.display().workArea, this.bounds.width, this.bounds.height) };
   }
+  /** Where the window is: the work area while maximised, the whole display in full screen, else its normal bounds. */
   getBounds(): Rectangle {
+    const display = this.registry.display();
+    if (this.fullScreen) return { ...display.bounds };
+    if (this.maximized) return { ...display.workArea };
     return { ...this.bounds };
   }
   setBounds(bounds: Partial<Rectangle>, animate?: boolean): void {
@@ -133,10 +146,12 @@ export class FakeBrowserWindow extends FakeEmitter implements BrowserWindow {
     this.fire('resize');
   }
   getPosition(): [number, number] {
-    return [this.bounds.x, this.bounds.y];
+    const b = this.getBounds();
+    return [b.x, b.y];
   }
   getSize(): [number, number] {
-    return [this.bounds.width, this.bounds.height];
+    const b = this.getBounds();
+    return [b.width, b.height];
   }
   setTitle(title: string): void {
     this.title = title;
@@ -155,3 +170,4 @@ export class FakeBrowserWindow extends FakeEmitter implements BrowserWindow {
     return this.webContents.loadFile(path);
   }
 }
+

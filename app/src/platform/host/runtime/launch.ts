@@ -97,6 +97,12 @@ export function createLauncher(state: RuntimeState, deps: LaunchDeps): () => Pro
     ]);
     state.sessions = new HostSessionModule(windowHost, profile);
     await state.sessions.whenReady(state.sessions.defaultSession);
+    if (!state.headless) {
+      // The displays as the browser sees them, before the first window is placed, then followed.
+      const readScreens = () => conn.send('Emulation.getScreenInfos');
+      if (!(await state.screen.refresh(readScreens))) log('[host] the display could not be read; windows are placed on a 1920x1080 screen');
+      state.screen.follow(readScreens);
+    }
     if (devtoolsFile) await publishDevtools(state, profile, devtoolsFile);
     const drawHost: DrawHost = {
       get connection() {

@@ -11,6 +11,7 @@ export function createStop(state: RuntimeState, windowHost: RuntimeWindowHost): 
       return state.stopped;
     }
     state.stopping = true;
+    state.screen.stop();
     state.dialogs.useDrawer(null);
     state.menuDrawer?.closeAll();
     state.menuDrawer = null;
