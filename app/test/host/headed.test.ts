@@ -8,8 +8,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
-import { delimiter, join } from 'node:path';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { BrowserWindow, IpcMainEvent, Platform, Point } from '../../src/platform/index.ts';
 import { createWindowControls } from '../../src/windows/window/window-controls.ts';
@@ -26,19 +26,18 @@ import {
   TITLEBAR_DBLCLICK_CHANNEL,
   WINDOW_CHANNEL,
 } from '../../src/windows/bridge/channels.ts';
-import { SHELL_PRELOAD, startPageServer, startTestHost, startXvfb, until, xdotoolOn, type PageServer, type TestHost } from './support.ts';
+import { displayUnavailable, onPath, pointerUnavailable, SHELL_PRELOAD, startPageServer, startTestHost, startXvfb, until, xdotoolOn, type PageServer, type TestHost } from './support.ts';
 
 const run = promisify(execFile);
-const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
-const skip =
-  process.platform !== 'linux'
-    ? 'runs on Linux only'
-    : !onPath('Xvfb')
-      ? 'needs xvfb (apt-get install -y xvfb)'
-      : !onPath('xdotool')
-        ? 'needs xdotool (apt-get install -y xdotool)'
-        : false;
+const skip = displayUnavailable() || pointerUnavailable();
 const skipWm = skip || (!onPath('openbox') ? 'needs openbox (apt-get install -y openbox)' : false);
+
+/**
+ * The longest wait for a step of a drawn menu (its build, its window, its page, a pick in it):
+ * each menu window is a launch of a second browser process that hands the window over to the
+ * running browser, which on a busy machine takes seconds.
+ */
+const DRAWN_MENU_MS = 60_000;
 
 const ASSETS = join(import.meta.dirname, '..', '..', 'assets');
 const SCREEN = { width: 1280, height: 800 };
@@ -372,11 +371,11 @@ describe('with a display', { skip }, () => {
         await xdotool('mousemove', '--sync', String(word.x), String(word.y), 'click', '--repeat', '2', '1');
         await until(async () => (await win.webContents.executeJavaScript('(() => { const f = document.getElementById("field"); return f.value.slice(f.selectionStart, f.selectionEnd); })()')) === 'hello', 10_000, 'the word selected');
         await xdotool('click', '3');
-        await until(() => shown.length === 1, 10_000, 'the shell\'s menu');
+        await until(() => shown.length === 1, DRAWN_MENU_MS, 'the shell\'s menu');
         assert.equal(shown[0], 'cut,copy,paste,selectAll');
         // The drawn menu: a window of its own with its corner at the pointer.
         const drawn = (n: number) => rig.t.logs.filter((l) => l.startsWith('[host] context menu drawn at ')).length >= n;
-        await until(() => drawn(1), 10_000, 'the drawn menu');
+        await until(() => drawn(1), DRAWN_MENU_MS, 'the drawn menu');
         assert.ok(rig.t.logs.includes(`[host] context menu drawn at ${word.x},${word.y}`), 'the menu opens at the pointer');
         // Where the window system put it: there.
         const connection = rig.t.host.connection!;
@@ -385,13 +384,13 @@ describe('with a display', { skip }, () => {
           const { targetInfos } = await connection.send('Target.getTargets');
           menu = targetInfos.find((i) => i.type === 'page' && i.url.includes(MENU_BINDING))?.targetId ?? '';
           return menu !== '';
-        }, 10_000, 'the menu\'s page');
+        }, DRAWN_MENU_MS, 'the menu\'s page');
         const { bounds } = await connection.send('Browser.getWindowForTarget', { targetId: menu });
         assert.deepEqual([bounds.left, bounds.top], [word.x, word.y]);
         assert.ok(rig.t.logs.includes('[host] context menu shown: <cut>, <copy>, <paste>, <selectAll>'));
         // Copy is the second row (6 px padding, 26 px rows).
         await xdotool('mousemove', '--sync', String(bounds.left! + 60), String(bounds.top! + 6 + 26 + 13), 'click', '1');
-        await until(() => rig.t.logs.includes('[host] context menu choice: Copy'), 10_000, `the choice (${rig.t.logs.filter((l) => l.includes('context menu')).join('; ')})`);
+        await until(() => rig.t.logs.includes('[host] context menu choice: Copy'), DRAWN_MENU_MS, `the choice (${rig.t.logs.filter((l) => l.includes('context menu')).join('; ')})`);
         // Into the other field with the keyboard: the selection was on the clipboard.
         const other = await screenPointOf(win, '#other');
         await xdotool('mousemove', '--sync', String(other.x), String(other.y), 'click', '1');
@@ -408,14 +407,14 @@ describe('with a display', { skip }, () => {
         // Copy link address, on the image inside the link: the shell's text reaches the desktop's clipboard too.
         const image = await screenPointOf(win, '#image');
         await xdotool('mousemove', '--sync', String(image.x), String(image.y), 'click', '3');
-        await until(() => shown.length === 2, 10_000, 'the image and link menu');
-        await until(() => rig.t.logs.includes(`[host] context menu shown: ${[STRINGS.en.copyImage, STRINGS.en.saveImageAs, STRINGS.en.copyImageAddress, '|', STRINGS.en.copyLinkAddress].join(', ')}`), 10_000, 'the menu shown');
-        await until(() => drawn(2), 10_000, 'the second drawn menu');
+        await until(() => shown.length === 2, DRAWN_MENU_MS, 'the image and link menu');
+        await until(() => rig.t.logs.includes(`[host] context menu shown: ${[STRINGS.en.copyImage, STRINGS.en.saveImageAs, STRINGS.en.copyImageAddress, '|', STRINGS.en.copyLinkAddress].join(', ')}`), DRAWN_MENU_MS, 'the menu shown');
+        await until(() => drawn(2), DRAWN_MENU_MS, 'the second drawn menu');
         const place = /(\d+),(\d+)$/.exec(rig.t.logs.filter((l) => l.startsWith('[host] context menu drawn at ')).at(-1)!)!;
         const at = { left: Number(place[1]), top: Number(place[2]) };
         // Three rows, a rule (9 px), then the link's row.
         await xdotool('mousemove', '--sync', String(at.left! + 60), String(at.top! + 6 + 3 * 26 + 9 + 13), 'click', '1');
-        await until(() => rig.t.logs.includes(`[host] context menu choice: ${STRINGS.en.copyLinkAddress}`), 10_000, `the link choice (${rig.t.logs.filter((l) => l.includes('context menu')).join('; ')})`);
+        await until(() => rig.t.logs.includes(`[host] context menu choice: ${STRINGS.en.copyLinkAddress}`), DRAWN_MENU_MS, `the link choice (${rig.t.logs.filter((l) => l.includes('context menu')).join('; ')})`);
         await until(() => p.clipboard.readText() === `${rig.server.origin}/plain?n=linked`, 10_000, 'the address on the clipboard');
         await xdotool('mousemove', '--sync', String(other.x), String(other.y), 'click', '1');
         await pasted(`${rig.server.origin}/plain?n=linked`, 'the pasted address');
