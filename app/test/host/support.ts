@@ -131,7 +131,9 @@ export async function startTestHost(options: HostOptions = {}, { quitWithLastWin
       const pid = host.browserPid();
       await host.shutdown();
       if (pid) assertGone(pid);
-      if (!given) rmSync(root, { recursive: true, force: true });
+      // The browser's helper processes may still be writing to the profile for a moment after the
+      // browser itself is gone: a folder that filled again as it was emptied is emptied again.
+      if (!given) rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

@@ -372,7 +372,9 @@ export function startShellProcess(options: ShellRunOptions): ShellProcess {
   // The home goes only after the process: the browser writes into it until it ends.
   t.after(async () => {
     await stop();
-    if (ownRoot) rmSync(root, { recursive: true, force: true });
+    // The browser's helper processes may still be writing to the profile for a moment after the
+    // browser itself is gone: a folder that filled again as it was emptied is emptied again.
+    if (ownRoot) rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
   return {
