@@ -1,15 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   FORCE_UTF8,
   createProcessUtils,
   parseNetstatListeners,
   parseNetstatListeningPorts,
-  procProcessTable,
   system32,
 } from './process-utils.ts';
 import { FakeTools } from '../../test/support/services-fakes.ts';
@@ -255,11 +250,10 @@ describe('macOS and Linux tools', () => {
     assert.equal(tools.calls.length, 0);
   });
 
-  it('reads the process table and a command line with /bin/ps (the table where there is no process folder)', async () => {
+  it('reads the process table and a command line with /bin/ps', async () => {
     const tools = new FakeTools();
     tools.answer = (c) => (c.args[0] === '-axo' ? { stdout: '  1 0 /sbin/init\n' } : { stdout: ' /usr/bin/python3 -m uvicorn app:app \n' });
-    // No process folder to read (it is read first on Linux): ps tells.
-    const utils = createProcessUtils({ platform: 'linux', runSync: tools.runSync, runAsync: tools.runAsync, procRoot: '/nonexistent/proc' });
+    const utils = createProcessUtils({ platform: 'linux', runSync: tools.runSync, runAsync: tools.runAsync });
     assert.equal(utils.listProcessTable(), '  1 0 /sbin/init\n');
     assert.deepEqual(tools.calls[0], { file: '/bin/ps', args: ['-axo', 'pid=,ppid=,command='], options: undefined });
     assert.equal(await utils.listProcessTableAsync(), '  1 0 /sbin/init\n');
@@ -283,71 +277,5 @@ describe('macOS and Linux tools', () => {
     utils.hardKillTree(42);
     assert.deepEqual(sent, [[42, 'SIGKILL']]);
     assert.throws(() => utils.hardKillTree(99), /ESRCH/);
-  });
-});
-
-describe('the process table from the kernel\'s process folder (Linux)', () => {
-  it('gives the rows ps gives: arguments joined, no command line as [name], zombies, ids in order', (t) => {
-    const root = mkdtempSync(join(tmpdir(), 'velmo-proc-'));
-    t.after(() => rmSync(root, { recursive: true, force: true }));
-    const proc = (pid: string, stat: string, cmdline: string | null) => {
-      mkdirSync(join(root, pid));
-      writeFileSync(join(root, pid, 'stat'), stat);
-      if (cmdline !== null) writeFileSync(join(root, pid, 'cmdline'), cmdline);
-    };
-    proc('1', '1 (init) S 0 1 1 0 -1', '/sbin/init\0');
-    proc('2', '2 (kthreadd) S 0 0 0 0 -1', '');
-    proc('10', '10 (node) S 1 10 10 0 -1', 'node\0/x/velmo-chrome-bridge.js\0--mcp\0a b\0line\nfeed\0tab\there\0\0');
-    proc('9', '9 (a) (b) R 1 9 9 0 -1', 'next-server (v14)      ');
-    proc('300', '300 (sleep) Z 10 300 300 0 -1', '');
-    proc('301', '301 (gone) S 1 301 301 0 -1', null); // ended between its two files
-    mkdirSync(join(root, 'self'));
-    assert.equal(
-      procProcessTable(root),
-      [
-        '1 0 /sbin/init',
-        '2 0 [kthreadd]',
-        '9 1 next-server (v14)      ',
-        '10 1 node /x/velmo-chrome-bridge.js --mcp a b line feed tab?here',
-        '300 10 [sleep] <defunct>',
-        '',
-      ].join('\n'),
-    );
-    assert.equal(procProcessTable(join(root, 'missing')), null);
-  });
-
-  it('matches ps row for row on this machine, zombies and odd arguments included', { skip: process.platform !== 'linux' }, async (t) => {
-    // A shell that leaves a zombie child, then becomes a node with awkward arguments (node
-    // reaps only the children it started itself).
-    const script = `true & exec "$0" -e 'setInterval(() => {}, 1e6)' "two words" "tab\there" "line\nfeed" ""`;
-    const child = spawn('/bin/sh', ['-c', script, process.execPath], { stdio: 'ignore' });
-    t.after(() => child.kill('SIGKILL'));
-    const row = (table: string, pid: number) => {
-      for (const line of table.split('\n')) {
-        const m = /^\s*(\d+)\s+(\d+)\s+(\S.*)$/.exec(line);
-        if (m && Number(m[1]) === pid) return `${m[2]} ${m[3]}`;
-      }
-      return null;
-    };
-    const ps = () => spawnSync('/bin/ps', ['-axo', 'pid=,ppid=,command='], { encoding: 'utf8', maxBuffer: 1 << 25 }).stdout;
-    // Wait for the exec and the zombie, as ps sees them.
-    let zombie = 0;
-    for (const end = Date.now() + 20_000; Date.now() < end; ) {
-      const table = ps();
-      const mine = row(table, child.pid!);
-      const z = table.split('\n').find((l) => new RegExp(`^\\s*\\d+\\s+${child.pid}\\s+\\[[^\\]]+\\] <defunct>$`).test(l));
-      if (mine?.includes('two words') && z) {
-        zombie = Number(z.trim().split(/\s+/)[0]);
-        break;
-      }
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    assert.ok(zombie > 0, 'the zombie child shows in ps');
-    const fromProc = procProcessTable()!;
-    const fromPs = ps();
-    for (const pid of [1, process.pid, child.pid!, zombie]) {
-      assert.notEqual(row(fromProc, pid), null, `pid ${pid} in the table`);
-      assert.equal(row(fromProc, pid), row(fromPs, pid), `pid ${pid}`);
-    }
   });
 });

@@ -7,7 +7,7 @@
  * branches run here against canned tool output.
  */
 import { spawnSync, execFile } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** Options of one tool run. */
@@ -206,60 +206,6 @@ export function procNetHasListener(port: number, readText: (file: string) => str
   return ports ? ports.has(port) : null;
 }
 
-/** What the process-folder reading needs of the file system. */
-export interface ProcFs {
-  readdirSync(dir: string): string[];
-  readFileSync(file: string): Buffer;
-}
-
-const nodeProcFs: ProcFs = { readdirSync: (dir) => readdirSync(dir), readFileSync: (file) => readFileSync(file) };
-
-/**
- * Linux: the process table read from the kernel's process folder (`/proc`), row for row what
- * `ps -axo pid=,ppid=,command=` prints, without starting a program (which takes tens of
- * milliseconds on a busy machine, on the start's path): every process in rising id order, its
- * parent's id, and its command line with the arguments joined by blanks (a line feed in one
- * too, other control characters as "?"); a process without a command line (a kernel thread, a
- * zombie) as "[name]", a zombie with " <defunct>" after it. A process that ends while the
- * folder is read is left out. Null when the folder cannot be listed.
- */
-export function procProcessTable(root = '/proc', fs: ProcFs = nodeProcFs): string | null {
-  let entries: string[];
-  try {
-    entries = fs.readdirSync(root);
-  } catch {
-    return null;
-  }
-  const pids = entries.filter((e) => /^\d+$/.test(e)).map(Number).sort((a, b) => a - b);
-  let table = '';
-  for (const pid of pids) {
-    let stat: string;
-    let cmdline: Buffer;
-    try {
-      stat = fs.readFileSync(`${root}/${pid}/stat`).toString('utf8');
-      cmdline = fs.readFileSync(`${root}/${pid}/cmdline`);
-    } catch {
-      continue; // ended meanwhile
-    }
-    // "pid (name) state ppid ...": the name may hold blanks and parentheses itself.
-    const open = stat.indexOf('(');
-    const close = stat.lastIndexOf(')');
-    if (open < 0 || close < open) continue;
-    const [state, ppid] = stat.slice(close + 2).split(' ');
-    if (!ppid || !/^\d+$/.test(ppid)) continue;
-    let end = cmdline.length;
-    while (end > 0 && cmdline[end - 1] === 0) end--;
-    let command = cmdline
-      .subarray(0, end)
-      .toString('utf8')
-      .replace(/[\0\n]/g, ' ')
-      .replace(/[\x00-\x1f\x7f]/g, '?');
-    if (!command) command = `[${stat.slice(open + 1, close)}]${state === 'Z' ? ' <defunct>' : ''}`;
-    table += `${pid} ${ppid} ${command}\n`;
-  }
-  return table;
-}
-
 function digitTokens(text: string): number[] {
   return String(text ?? '')
     .trim()
@@ -279,11 +225,6 @@ export interface ProcessUtilsOptions {
   exists?: (p: string) => boolean;
   /** Reads a kernel table such as /proc/net/tcp (Linux); the real file by default. */
   readProcFile?: (file: string) => string;
-  /**
-   * Linux: the kernel's process folder, from which the process table is read; `/proc` by
-   * default. When it cannot be listed, `/bin/ps` is run as elsewhere.
-   */
-  procRoot?: string;
 }
 
 export interface ProcessUtils {
@@ -326,7 +267,6 @@ export function createProcessUtils(options: ProcessUtilsOptions = {}): ProcessUt
   const exists = options.exists ?? existsSync;
   const readProcFile = options.readProcFile ?? ((file: string) => readFileSync(file, 'utf8'));
   const isWindows = platform === 'win32';
-  const procRoot = options.procRoot ?? '/proc';
 
   const sys32 = (...segments: string[]) => system32(env, ...segments);
   const powershellExe = () => sys32('WindowsPowerShell', 'v1.0', 'powershell.exe');
@@ -362,8 +302,6 @@ export function createProcessUtils(options: ProcessUtilsOptions = {}): ProcessUt
 
   function listProcessTable(): string {
     if (isWindows) return runPowerShell(PS_PROCESS_TABLE);
-    const fromProc = platform === 'linux' ? procProcessTable(procRoot) : null;
-    if (fromProc !== null) return fromProc;
     const r = runSync('/bin/ps', ['-axo', 'pid=,ppid=,command=']);
     if (r.error) throw r.error;
     if (r.status !== 0) throw new Error(`ps exited with status ${r.status}`);
