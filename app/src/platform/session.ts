@@ -39,7 +39,10 @@ export interface DownloadItemEvents {
 
 export interface DownloadItem extends TypedEmitter<DownloadItemEvents> {
   getFilename(): string;
+  /** The address the file comes from: the last one of `getURLChain()`. */
   getURL(): string;
+  /** The download's addresses, first the one that was asked for, then those it was redirected to. */
+  getURLChain(): string[];
   getMimeType(): string;
   getTotalBytes(): number;
   getReceivedBytes(): number;

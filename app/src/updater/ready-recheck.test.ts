@@ -95,20 +95,32 @@ describe('a newer version while one waits', () => {
   });
 });
 
+type Rig = ReturnType<typeof rig>;
+type Token = InstanceType<Rig['fake']['platform']['updates']['CancellationToken']>;
+
+/**
+ * A background check that found 1.1.0 and whose download (made by `download` over the check's
+ * cancellation token) has hung for 15 minutes. Gives the token.
+ */
+async function stalledDownload(r: Rig, download: (token: Token) => Promise<string[]>): Promise<Token> {
+  const token = new r.fake.platform.updates.CancellationToken();
+  answerWith(r, (u) => u.emit('update-available', { version: '1.1.0', files: [] }), {
+    updateInfo: { version: '1.1.0', files: [] },
+    downloadPromise: download(token),
+    cancellationToken: token,
+  });
+  await r.m.modules.cycle.runUpdateCheck('background');
+  r.clock.advance(15 * 60_000);
+  return token;
+}
+
 describe('stalled downloads', () => {
   test('a stalled download is cancelled through its token and a fresh background check follows', async (t) => {
     const r = rig(t);
-    const token = new (r.fake.platform.updates.CancellationToken)();
-    let rejectDownload!: (e: Error) => void;
-    const downloadPromise = new Promise<string[]>((_, rej) => (rejectDownload = rej));
-    token.onCancel(() => rejectDownload(Object.assign(new Error('cancelled'), { name: 'CancellationError' })));
-    answerWith(r, (u) => u.emit('update-available', { version: '1.1.0', files: [] }), {
-      updateInfo: { version: '1.1.0', files: [] },
-      downloadPromise,
-      cancellationToken: token,
-    });
-    await r.m.modules.cycle.runUpdateCheck('background');
-    r.clock.advance(15 * 60_000);
+    // The download ends as a cancelled one does, once its token is cancelled.
+    const token = await stalledDownload(r, (given) =>
+      new Promise<string[]>((_, reject) => given.onCancel(() => reject(Object.assign(new Error('cancelled'), { name: 'CancellationError' })))),
+    );
     let checks = 0;
     answerWith(r, (u) => {
       checks++;
@@ -127,19 +139,13 @@ describe('stalled downloads', () => {
 
   test('a token that throws on cancel is logged and the takeover still goes on', async (t) => {
     const r = rig(t);
-    const token = new (r.fake.platform.updates.CancellationToken)();
-    token.cancel = () => {
-      throw new Error('token broken');
-    };
     let finishDownload!: () => void;
-    const downloadPromise = new Promise<string[]>((res) => (finishDownload = () => res([])));
-    answerWith(r, (u) => u.emit('update-available', { version: '1.1.0', files: [] }), {
-      updateInfo: { version: '1.1.0', files: [] },
-      downloadPromise,
-      cancellationToken: token,
+    await stalledDownload(r, (token) => {
+      token.cancel = () => {
+        throw new Error('token broken');
+      };
+      return new Promise<string[]>((res) => (finishDownload = () => res([])));
     });
-    await r.m.modules.cycle.runUpdateCheck('background');
-    r.clock.advance(15 * 60_000);
     assert.equal(r.m.modules.recheck.takeOverStalledDownload('focus'), true);
     assert.ok(r.lines.includes('[velmo-updater] could not cancel the stalled download: token broken'));
     answerWith(r, (u) => u.emit('update-not-available', { version: '1.0.0', files: [] }));

@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { startShellProcess, wholeShellUnavailable } from '../support/shell-run.ts';
-import { startXvfb, until, xdotoolOn } from '../host/support.ts';
+import { startXvfb, xdotoolOn } from '../host/support.ts';
+import { until } from '../support/until.ts';
 
 const MAIN_URL = /^http:\/\/127\.0\.0\.1:\d+\/projects\?resume=1$/;
 const onPath = (name: string) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));

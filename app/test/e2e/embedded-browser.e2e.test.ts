@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { startLoopbackServer, type RecordedRequest } from '../support/loopback-server.ts';
 import { startShellProcess, type ShellProcess, wholeShellUnavailable } from '../support/shell-run.ts';
 import { makeTempRoot } from '../support/temp.ts';
+import { until } from '../support/until.ts';
 
 const MAIN_URL = /^http:\/\/127\.0\.0\.1:(\d+)\/projects\?resume=1$/;
 const TOKEN = 'velmo-e2e-session-token';
@@ -80,8 +81,7 @@ test('a guest view of the frontend is admitted, published and driven over its ow
 
   // The endpoint file, readable by the user alone, names the proxy's loopback endpoint.
   const file = join(shell.root, '.velmo', 'data', 'run', `embedded-browser-${OWNER_KEY}.json`);
-  const deadline = Date.now() + 20_000;
-  while (!existsSync(file) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  await until(() => existsSync(file), 20_000, 'the endpoint file');
   const record = JSON.parse(readFileSync(file, 'utf8')) as { schemaVersion: number; endpoint: string; pid: number; ownerKey: string };
   assert.equal(record.schemaVersion, 1);
   assert.equal(record.ownerKey, OWNER_KEY);
@@ -98,9 +98,7 @@ test('a guest view of the frontend is admitted, published and driven over its ow
   const evaluate = async (expression: string): Promise<unknown> =>
     ((await client.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })) as { result: { value: unknown } }).result.value;
   // The guest loads its source after it was locked down.
-  for (let i = 0; i < 200 && (await evaluate('document.readyState + location.pathname')) !== 'complete/form'; i++) {
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await until(async () => (await evaluate('document.readyState + location.pathname')) === 'complete/form', 20_000, 'the guest\'s form');
   assert.equal(await evaluate('document.title'), 'Guest form');
   const userAgent = String(await evaluate('navigator.userAgent'));
   assert.doesNotMatch(userAgent, /VelmoHost\/|Velmo\/|DranelDesktop\//, 'an ordinary browser user agent');
@@ -118,8 +116,7 @@ test('a guest view of the frontend is admitted, published and driven over its ow
 
   // Removing the element closes its guest; the endpoint file goes with it.
   await page.evaluate(() => (window as unknown as Standin).__standin.removeGuest());
-  const gone = Date.now() + 20_000;
-  while (existsSync(file) && Date.now() < gone) await new Promise((r) => setTimeout(r, 50));
+  await until(() => !existsSync(file), 20_000, 'the endpoint file to go');
   assert.equal(existsSync(file), false, 'the endpoint file is removed with its guest');
 
   // A source the embedded browser refuses, and a partition it did not authorise: neither loads.
@@ -139,11 +136,7 @@ test('the account\'s guest keeps its site\'s persistent cookie across a full qui
   });
   const origin = `http://127.0.0.1:${site.port}`;
   const reached = async (path: string) => {
-    const end = Date.now() + 30_000;
-    while (!site.requests.some((r) => r.url === path)) {
-      if (Date.now() > end) assert.fail(`the guest did not load ${path}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await until(() => site.requests.some((r) => r.url === path), 30_000, `the guest to load ${path}`);
     return site.requests.find((r) => r.url === path)!;
   };
   const env = { VELMO_STANDIN_SESSION_TOKEN: TOKEN };
@@ -157,8 +150,7 @@ test('the account\'s guest keeps its site\'s persistent cookie across a full qui
   await reached('/login');
   // Kept as it came: the stop signal reaches the browser too, which may be gone before the shell's last save.
   const file = join(root, '.config', 'Velmo Desktop', 'Partitions', `velmo-browser-${OWNER_KEY}`, 'Cookies.json');
-  const kept = Date.now() + 30_000;
-  while (!(existsSync(file) && readFileSync(file, 'utf8').includes('"account"')) && Date.now() < kept) await new Promise((r) => setTimeout(r, 50));
+  await until(() => existsSync(file) && readFileSync(file, 'utf8').includes('"account"'), 30_000, 'the kept cookie');
   assert.equal(statSync(file).mode & 0o777, 0o600);
   assert.deepEqual(await first.stop(), { code: 0, signal: null });
 

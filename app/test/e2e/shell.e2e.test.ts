@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'puppeteer-core';
 import { DEFAULT_APP_ROOT, startShellProcess, type ShellProcess, wholeShellUnavailable } from '../support/shell-run.ts';
 import { makeTempRoot } from '../support/temp.ts';
+import { until } from '../support/until.ts';
 
 const VERSION = (JSON.parse(readFileSync(join(DEFAULT_APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const MAIN_URL = /^http:\/\/127\.0\.0\.1:(\d+)\/projects\?resume=1$/;
@@ -155,13 +156,6 @@ test('the title band moves the window by the pointer\'s travel', { timeout: 180_
   const isMaximized = () => page.evaluate((w) => (new Function(`return (${w})()`)() as ReturnType<typeof win>).isMaximized(), win.toString());
   const cdp = await page.createCDPSession();
   const bounds = async () => ((await cdp.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number; width: number; height: number; windowState?: string } }).bounds;
-  const until = async (check: () => Promise<boolean>, what: string) => {
-    const end = Date.now() + 20_000;
-    while (!(await check())) {
-      if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  };
   const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, y: number, clickCount = 1) =>
     cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount });
 
@@ -169,13 +163,13 @@ test('the title band moves the window by the pointer\'s travel', { timeout: 180_
   await page.click('#btn-maximize');
   // The shell answers at once; the browser restores its window a moment later: the travel is
   // measured from the restored window.
-  await until(async () => !(await isMaximized()) && (await bounds()).windowState === 'normal', 'the restored window');
+  await until(async () => !(await isMaximized()) && (await bounds()).windowState === 'normal', 20_000, 'the restored window');
   const start = await bounds();
 
   // Press, move 100 px right and 50 px down, release: the window followed the pointer.
   await mouse('mousePressed', 300, 20);
   await mouse('mouseMoved', 400, 70);
-  await until(async () => (await bounds()).left === start.left + 100 && (await bounds()).top === start.top + 50, 'the window to follow the pointer');
+  await until(async () => (await bounds()).left === start.left + 100 && (await bounds()).top === start.top + 50, 20_000, 'the window to follow the pointer');
   // The pointer has not moved on the screen since: inside the moved window it is back at (300, 20).
   await mouse('mouseReleased', 300, 20);
   assert.deepEqual(await bounds(), { ...start, left: start.left + 100, top: start.top + 50 });
@@ -184,7 +178,7 @@ test('the title band moves the window by the pointer\'s travel', { timeout: 180_
 
 test('save_as_url downloads through the browser: the Save dialog answers, the page stays, the next download is judged on its own', { timeout: 180_000, skip }, async (t) => {
   const dir = makeTempRoot(t);
-  const picked = [join(dir, 'frame.html'), join(dir, 'built.bin')];
+  const picked = [join(dir, 'frame.html'), join(dir, 'built.bin'), join(dir, 'q3.pdf')];
   const shell = startShellProcess({ t, env: { VELMO_HOST_DIALOG_ANSWERS: JSON.stringify(picked.map((filePath) => ({ kind: 'save', filePath }))) } });
   const { page, webPort } = await mainPage(shell);
   const before = page.url();
@@ -211,7 +205,15 @@ test('save_as_url downloads through the browser: the Save dialog answers, the pa
 
   // An explicit save the browser refuses (an error status) never starts; it leaves no Save
   // dialog for the next download.
-  const missing = http.createServer((_req, res) => {
+  const missing = http.createServer((req, res) => {
+    if (req.url === '/moved') {
+      res.writeHead(302, { location: '/files/final-report.pdf' }).end();
+      return;
+    }
+    if (req.url === '/files/final-report.pdf') {
+      res.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="final-report.pdf"' }).end('moved bytes');
+      return;
+    }
     res.statusCode = 404;
     res.end('no such file');
   });
@@ -220,6 +222,15 @@ test('save_as_url downloads through the browser: the Save dialog answers, the pa
   const missingUrl = `http://127.0.0.1:${(missing.address() as AddressInfo).port}/report.pdf`;
   assert.deepEqual(await invokeIn(page, 'save_as_url', { url: missingUrl, fileName: 'report.pdf' }), { ok: true, value: { ok: true } });
   await shell.waitForLine(new RegExp(`^\\[host\\] download of ${missingUrl.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} did not start`), 20_000);
+
+  // An explicit save whose address redirects is still its own download: its dialog offers the
+  // given name, not the one the address led to.
+  const movedUrl = `http://127.0.0.1:${(missing.address() as AddressInfo).port}/moved`;
+  assert.deepEqual(await invokeIn(page, 'save_as_url', { url: movedUrl, fileName: 'q3.pdf' }), { ok: true, value: { ok: true } });
+  await saved(picked[2]!);
+  assert.equal(readFileSync(picked[2]!, 'utf8'), 'moved bytes');
+  assert.match(dialogs().at(-1)!, /q3\.pdf/, 'the dialog offered the given name');
+  assert.equal(dialogs().length, 3);
 
   // The explicit saves were used up: a download the page starts by program is saved silently.
   await page.evaluate(() => {
@@ -232,7 +243,7 @@ test('save_as_url downloads through the browser: the Save dialog answers, the pa
   const quiet = join(shell.root, '.config', 'Velmo Desktop', 'downloads', 'quiet.txt');
   await saved(quiet);
   assert.equal(readFileSync(quiet, 'utf8'), 'quiet');
-  assert.equal(dialogs().length, 2, 'no dialog for the programmatic download');
+  assert.equal(dialogs().length, 3, 'no dialog for the programmatic download');
   assert.equal(page.url(), before, 'the main window never navigated');
 });
 

@@ -11,6 +11,7 @@ import { ITEM_INTERFACE, ITEM_PATH, MENU_PATH } from '../../src/platform/host/st
 import { startShellProcess, wholeShellUnavailable } from '../support/shell-run.ts';
 import { sessionBusUnavailable, startSessionBus, startTrayArea } from '../support/session-bus.ts';
 import { itemPropertiesOnBus, menuOnBus } from '../support/dbus-menu-text.ts';
+import { until } from '../support/until.ts';
 
 const MAIN_URL = /^http:\/\/127\.0\.0\.1:(\d+)\/projects\?resume=1$/;
 const skip = wholeShellUnavailable() || sessionBusUnavailable();
@@ -65,18 +66,11 @@ test('the tray is a StatusNotifierItem whose menu opens, toggles launch at login
   const cdp = await page.createCDPSession();
   t.after(() => cdp.detach().catch(() => {}));
   const windowState = async () => ((await cdp.send('Browser.getWindowForTarget')) as { bounds: { windowState?: string } }).bounds.windowState;
-  const until = async (check: () => Promise<boolean>, what: string) => {
-    const end = Date.now() + 20_000;
-    while (!(await check())) {
-      if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  };
   for (const bringBack of [() => area.call(service, ITEM_PATH, ITEM_INTERFACE, 'Activate', 'ii', [0, 0]), () => click(en.trayOpen)]) {
     await page.evaluate(() => (window as unknown as WindowApi).__TAURI__.window.getCurrentWindow().minimize());
-    await until(async () => (await windowState()) === 'minimized', 'the minimised window');
+    await until(async () => (await windowState()) === 'minimized', 20_000, 'the minimised window');
     await bringBack();
-    await until(async () => (await windowState()) !== 'minimized', 'the window shown again');
+    await until(async () => (await windowState()) !== 'minimized', 20_000, 'the window shown again');
   }
 
   // The check box sets launch at login, which the page's own command then reads.

@@ -204,9 +204,11 @@ describe('pages', () => {
     wc.on('will-frame-navigate', (e) => navigations.push(e.url));
     const session = wc.session;
     const blob = String(await wc.executeJavaScript('URL.createObjectURL(new Blob([new Uint8Array([0, 1, 2, 253, 254, 255])], { type: "application/zip" }))'));
-    const cases: { url: string; bytes: Buffer; name: RegExp }[] = [
+    // `redirectedTo`: where the address led, which the download reports after the address asked for.
+    const cases: { url: string; bytes: Buffer; name: RegExp; redirectedTo?: string }[] = [
       // A page of another origin that a link with "download" could not save.
       { url: `${server.otherOrigin}/plain?n=shown`, bytes: Buffer.from('<title>Plain</title><p>shown</p>'), name: /^plain/ },
+      { url: `${server.origin}/moved`, bytes: Buffer.from('downloaded bytes'), name: /^report\.txt$/, redirectedTo: `${server.origin}/download` },
       { url: blob, bytes: Buffer.from([0, 1, 2, 253, 254, 255]), name: /\.zip$/ },
       { url: 'data:text/plain;base64,aGVsbG8gZGF0YQ==', bytes: Buffer.from('hello data'), name: /^download\.txt$/ },
     ];
@@ -219,7 +221,8 @@ describe('pages', () => {
       });
       wc.downloadURL(c.url);
       const [, item] = await waitFor(session, 'will-download');
-      assert.equal(item.getURL(), c.url);
+      assert.deepEqual(item.getURLChain(), c.redirectedTo ? [c.url, c.redirectedTo] : [c.url]);
+      assert.equal(item.getURL(), c.redirectedTo ?? c.url);
       assert.match(item.getFilename(), c.name);
       const [, state] = await waitFor(item, 'done');
       assert.equal(state, 'completed', c.url);

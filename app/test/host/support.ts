@@ -22,7 +22,7 @@ export interface PageServer {
 /** A red 1 x 1 PNG. */
 const PNG_PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 
-/** Serves small pages: "/" with a same-origin frame, "/cross" with a cross-site one, "/f", "/plain", "/menu" (fields, text, an image in a link), "/download", "/cookie". */
+/** Serves small pages: "/" with a same-origin frame, "/cross" with a cross-site one, "/f", "/plain", "/menu" (fields, text, an image in a link), "/download" (and "/moved", which redirects to it), "/cookie". */
 export async function startPageServer(): Promise<PageServer> {
   const requests: string[] = [];
   const server = http.createServer((req, res) => {
@@ -47,6 +47,11 @@ export async function startPageServer(): Promise<PageServer> {
         res.setHeader('content-type', 'application/octet-stream');
         res.setHeader('content-disposition', 'attachment; filename="report.txt"');
         res.end('downloaded bytes');
+        return;
+      case '/moved':
+        res.statusCode = 302;
+        res.setHeader('location', '/download');
+        res.end();
         return;
       case '/menu':
         // What a right-click can land on: two fields, plain text, an image inside a link.
@@ -162,14 +167,7 @@ export function waitFor<T>(
   });
 }
 
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000, what = 'condition'): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+export { until } from '../support/until.ts';
 
 /** Starts Xvfb at 1280x800 on a display no other run holds (it picks and tells it: -displayfd). */
 export function startXvfb(): Promise<{ display: string; process: ChildProcess }> {

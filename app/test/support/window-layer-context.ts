@@ -4,6 +4,7 @@
  */
 import type { BrowserWindow, Platform, PreventableEvent } from '../../src/platform/index.ts';
 import type { ShellContext } from '../../src/core/shell-context.ts';
+import { heldObjects } from '../../src/core/shell/context.ts';
 import { DEFAULT_SETTINGS } from '../../src/core/settings.ts';
 import type { WindowLayerOptions } from '../../src/windows/index.ts';
 
@@ -11,7 +12,7 @@ export interface FakeContextState {
   mainWindow: BrowserWindow | null;
   splashWindow: BrowserWindow | null;
   tray: unknown;
-  controller: unknown;
+  embeddedBrowserController: unknown;
   servicesReady: boolean;
   quitting: boolean;
   quitRequests: number;
@@ -36,7 +37,7 @@ export function fakeShellContext(platform: Platform, options: FakeContextOptions
     mainWindow: null,
     splashWindow: null,
     tray: null,
-    controller: null,
+    embeddedBrowserController: null,
     servicesReady: false,
     quitting: false,
     quitRequests: 0,
@@ -87,21 +88,9 @@ export function fakeShellContext(platform: Platform, options: FakeContextOptions
     },
     downloads: { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 },
     downloadsDir: () => `${options.userDataDir}/downloads`,
-    getMainWindow: () => state.mainWindow,
+    ...heldObjects(state),
     setMainWindow: (win) => {
       state.mainWindow = win;
-    },
-    getSplashWindow: () => state.splashWindow,
-    setSplashWindow: (win) => {
-      state.splashWindow = win;
-    },
-    getTray: () => state.tray,
-    setTray: (t) => {
-      state.tray = t;
-    },
-    getEmbeddedBrowserController: () => state.controller,
-    setEmbeddedBrowserController: (c) => {
-      state.controller = c;
     },
     servicesReady: () => state.servicesReady,
     dataDir: () => `${options.userDataDir}/data`,

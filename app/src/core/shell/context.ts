@@ -10,6 +10,27 @@ export function shellDataDir(run: ShellRun): () => string {
   return () => resolveDataDir(run.userDataDir, run.dataDirContext);
 }
 
+/** The windows and objects the shell keeps, as the window layer reads and sets them: each in its own field of `state`. */
+export function heldObjects(
+  state: Pick<ShellState, 'mainWindow' | 'splashWindow' | 'tray' | 'embeddedBrowserController'>,
+): Pick<ShellContext, 'getMainWindow' | 'getSplashWindow' | 'setSplashWindow' | 'getTray' | 'setTray' | 'getEmbeddedBrowserController' | 'setEmbeddedBrowserController'> {
+  return {
+    getMainWindow: () => state.mainWindow,
+    getSplashWindow: () => state.splashWindow,
+    setSplashWindow: (win) => {
+      state.splashWindow = win;
+    },
+    getTray: () => state.tray,
+    setTray: (t) => {
+      state.tray = t;
+    },
+    getEmbeddedBrowserController: () => state.embeddedBrowserController,
+    setEmbeddedBrowserController: (c) => {
+      state.embeddedBrowserController = c;
+    },
+  };
+}
+
 /** Returns the window layer's view of the shell. */
 export function createShellContext(run: ShellRun, state: ShellState, quit: ShellQuit, activation: Activation): ShellContext {
   const dismissSplash = (): void => {
@@ -41,20 +62,8 @@ export function createShellContext(run: ShellRun, state: ShellState, quit: Shell
     closeToTray: quit.closeToTray,
     downloads: state.downloads,
     downloadsDir: () => state.downloadsDir,
-    getMainWindow: () => state.mainWindow,
+    ...heldObjects(state),
     setMainWindow: activation.setMainWindow,
-    getSplashWindow: () => state.splashWindow,
-    setSplashWindow: (win) => {
-      state.splashWindow = win;
-    },
-    getTray: () => state.tray,
-    setTray: (t) => {
-      state.tray = t;
-    },
-    getEmbeddedBrowserController: () => state.embeddedBrowserController,
-    setEmbeddedBrowserController: (c) => {
-      state.embeddedBrowserController = c;
-    },
     servicesReady: () => state.servicesSettled,
     dataDir: shellDataDir(run),
     logLine: run.logLine,

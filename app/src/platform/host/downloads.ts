@@ -9,14 +9,19 @@
  * - data: and blob: the bytes are read (a blob in an isolated world of the page that made it)
  *   and handed to the helper's request of a stand-in address, marked as an attachment too.
  *
- * The download is reported with the address and the page the caller gave.
+ * The download is reported with the page the caller gave and its addresses: the one the caller
+ * gave, then the one the browser downloaded from when a redirect led elsewhere (read bytes keep
+ * the caller's address alone; their stand-in address is never shown).
  */
 import type { Connection, Protocol } from 'puppeteer-core';
 import type { HostLog } from './native.ts';
 
 /** Where a helper's download came from. */
 export interface DownloadOrigin<C> {
+  /** The address the caller gave. */
   url: string;
+  /** The download's addresses: `url` first, then where the browser downloaded from, when that differs. */
+  urlChain: string[];
   contents: C;
 }
 
@@ -65,7 +70,7 @@ export function standInUrl(url: string): string {
 
 export function createDownloader<C>(host: DownloadHost) {
   /** Helpers by their frame id (the helper's target id), until their download began or they closed. */
-  const helpers = new Map<string, DownloadOrigin<C> & { close(): void; began: boolean }>();
+  const helpers = new Map<string, { url: string; contents: C; readBytes: boolean; close(): void; began: boolean }>();
 
   async function start(contents: C, source: DownloadSource, url: string): Promise<void> {
     let bytes: { body: Buffer; type: string } | null = null;
@@ -96,7 +101,7 @@ export function createDownloader<C>(host: DownloadHost) {
     };
     const timer = setTimeout(close, HELPER_LIFETIME_MS);
     timer.unref();
-    const entry = { url, contents, close, began: false };
+    const entry = { url, contents, readBytes: bytes !== null, close, began: false };
     helpers.set(targetId, entry);
     try {
       session.on('Fetch.requestPaused', (e) => {
@@ -136,13 +141,17 @@ export function createDownloader<C>(host: DownloadHost) {
   return {
     /** Starts a download; resolves once the browser took it up, rejects when it did not start. */
     start,
-    /** The origin of a download that began in a helper (the helper is closed: the download goes on without it). */
-    claim(frameId: string): DownloadOrigin<C> | null {
+    /**
+     * The origin of a download that began in a helper, given the address the browser reports for
+     * it (the helper is closed: the download goes on without it).
+     */
+    claim(frameId: string, reportedUrl: string): DownloadOrigin<C> | null {
       const helper = helpers.get(frameId);
       if (!helper) return null;
       helper.began = true;
       helper.close();
-      return { url: helper.url, contents: helper.contents };
+      const urlChain = helper.readBytes || reportedUrl === helper.url ? [helper.url] : [helper.url, reportedUrl];
+      return { url: helper.url, urlChain, contents: helper.contents };
     },
   };
 }

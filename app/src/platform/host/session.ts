@@ -49,7 +49,7 @@ class HostDownloadItem extends EventEmitter {
   state: 'progressing' | DownloadState = 'progressing';
   constructor(
     readonly guid: string,
-    private readonly url: string,
+    private readonly urlChain: readonly string[],
     private readonly filename: string,
     private readonly cancelFn: () => void,
   ) {
@@ -59,7 +59,10 @@ class HostDownloadItem extends EventEmitter {
     return this.filename;
   }
   getURL() {
-    return this.url;
+    return this.urlChain.at(-1) ?? '';
+  }
+  getURLChain() {
+    return [...this.urlChain];
   }
   getMimeType() {
     return '';
@@ -259,12 +262,13 @@ export class HostSession extends EventEmitter implements Session {
   }
 
   /** A download starts: 'will-download' may set the path; otherwise the save dialog asks. */
-  onDownloadWillBegin(e: { frameId: string; guid: string; url: string; suggestedFilename: string }, from?: WebContents): void {
+  /** `urlChain` is the download's addresses when more than the browser's own is known (the one asked for, then where it ended). */
+  onDownloadWillBegin(e: { frameId: string; guid: string; url: string; suggestedFilename: string; urlChain?: string[] }, from?: WebContents): void {
     const contents = from ?? this.host.contentsForFrame(e.frameId);
     const cancel = () => {
       this.host.connection.send('Browser.cancelDownload', { guid: e.guid, ...contextParam(this.browserContextId) }).catch(() => {});
     };
-    const item = new HostDownloadItem(e.guid, e.url, e.suggestedFilename, cancel);
+    const item = new HostDownloadItem(e.guid, e.urlChain ?? [e.url], e.suggestedFilename, cancel);
     item.dialogOptions = { defaultPath: join(this.host.userDownloadsPath(), e.suggestedFilename) };
     const event = preventable();
     this.emit('will-download', event, item, contents);

@@ -154,10 +154,16 @@ describe('downloadWithResume', () => {
       if (c.kept) {
         assert.equal(await run, dest, c.name);
         assert.deepEqual(readFileSync(dest), FILE, c.name);
+        assert.equal(h.lines.filter((l) => l.includes('对不上')).length, 0, c.name);
       } else {
         await assert.rejects(run, /assembled sha256 mismatch/, c.name);
         assert.equal(existsSync(dest) || existsSync(`${dest}.part`), false, c.name);
-        assert.ok(h.lines.includes('[velmo-updater] 拼出来的包 sha512 对不上 —— 丢掉,从头下(不把坏文件交出去)'), c.name);
+        // The line names the digest that was checked.
+        assert.deepEqual(
+          h.lines.filter((l) => l.includes('对不上')),
+          ['[velmo-updater] 拼出来的包 sha256 对不上 —— 丢掉,从头下(不把坏文件交出去)'],
+          c.name,
+        );
       }
       assert.equal(h.calls[1]!.headers.Range, 'bytes=300-', c.name);
     }

@@ -73,6 +73,8 @@ export interface ResumableDownloadConfig {
 
 const LOG_RANGE_IGNORED = '[velmo-updater] 服务端没理会 Range(回的是文件开头)—— 丢掉续传的残骸,从头下';
 const LOG_DIGEST_MISMATCH = '[velmo-updater] 拼出来的包 sha512 对不上 —— 丢掉,从头下(不把坏文件交出去)';
+/** The same, for a resumed file checked against the manifest's SHA-256 (an entry without a SHA-512). */
+const LOG_SHA256_MISMATCH = '[velmo-updater] 拼出来的包 sha256 对不上 —— 丢掉,从头下(不把坏文件交出去)';
 const LOG_FIRST_TOO_LARGE = '[velmo-updater] 第一次下载拿到的比整包还大 —— 丢掉重来';
 const LOG_BROKEN_CHUNK_IS_START = '[velmo-updater] 中断时拿到的是文件开头(服务端没理会 Range)—— 丢弃,不接';
 const LOG_RANGE_416 = '[velmo-updater] 服务端回 416(续传区间无法满足)—— 丢掉已下的部分,从头下';
@@ -344,7 +346,7 @@ export async function downloadWithResume(
               actual = null;
             }
             if (actual === null || actual.toLowerCase() !== expectedSha256) {
-              log(LOG_DIGEST_MISMATCH);
+              log(LOG_SHA256_MISMATCH);
               dropPart();
               held = 0;
               lastError = new Error('assembled sha256 mismatch');

@@ -20,8 +20,9 @@ function world(t: Ctx, existing: string[] = [], extra: Partial<DownloadPolicyOpt
   let clock = 1_000_000;
   const flags: DownloadFlags = { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 };
   const policy = createDownloadPolicy({ flags, downloadsDir: () => dir, getPorts: () => PORTS, now: () => clock, ...extra });
-  const download = (name: string, url = 'http://127.0.0.1:4123/api/file') => {
-    const item = new FakeDownloadItem(name, url);
+  /** `redirectedFrom`: the addresses before `url`, the one asked for first. */
+  const download = (name: string, url = 'http://127.0.0.1:4123/api/file', redirectedFrom: string[] = []) => {
+    const item = new FakeDownloadItem(name, url, undefined, undefined, redirectedFrom);
     const route = policy.handleDownload(makeEvent(), item);
     return { item, route };
   };
@@ -166,6 +167,26 @@ test('an explicit save wins over every rule for its own download and consumes it
   const image = w.download('cat.png', 'https://x.example/cat.png');
   assert.equal(image.route, 'explicit-save');
   assert.deepEqual(image.item.saveDialogOptions, {});
+});
+
+test('a redirected explicit save is its own download: it takes the dialog and leaves nothing pending', (t) => {
+  const w = world(t);
+  const asked = 'http://127.0.0.1:4123/api/report?id=7';
+  const page = { downloadURL: () => undefined };
+  assert.equal(startExplicitSave(w.flags, page, asked, 'Report.pdf'), true);
+  // The browser downloads from where the address led; the download still tells where it began.
+  const saved = w.download('report-final.pdf', 'http://127.0.0.1:4123/files/report-final.pdf', [asked]);
+  assert.equal(saved.route, 'explicit-save');
+  assert.deepEqual(saved.item.saveDialogOptions, { defaultPath: 'Report.pdf' });
+  assert.deepEqual(w.flags, { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 });
+  // The same address downloaded again by program is judged on its own.
+  const again = w.download('report.pdf', asked);
+  assert.equal(again.route, 'silent');
+  assert.deepEqual(again.item.saveDialogOptions, {});
+  // A download that only led to the saved address is not the save either.
+  assert.equal(startExplicitSave(w.flags, page, asked, 'Report.pdf'), true);
+  assert.equal(w.download('r.pdf', asked, ['http://127.0.0.1:4123/go']).route, 'silent');
+  assert.equal(w.flags.explicitSaveAsPending, true);
 });
 
 test('an explicit save that never started gives neither its dialog nor its name to another download', (t) => {

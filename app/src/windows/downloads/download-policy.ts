@@ -154,7 +154,8 @@ export function createDownloadPolicy(options: DownloadPolicyOptions): DownloadPo
   };
 
   const handleDownload = (_event: PreventableEvent, item: DownloadItem): DownloadRoute => {
-    if (flags.explicitSaveAsPending && item.getURL() === flags.explicitSaveAsUrl) {
+    // A save that was redirected downloads from another address: it is known by the one it asked for.
+    if (flags.explicitSaveAsPending && (item.getURLChain()[0] ?? item.getURL()) === flags.explicitSaveAsUrl) {
       flags.explicitSaveAsPending = false;
       const name = flags.explicitSaveAsName;
       flags.explicitSaveAsName = '';

@@ -12,22 +12,32 @@ function rig(locales: Array<keyof typeof STRINGS> = ['en']) {
   const win = new fp.platform.BrowserWindow({}) as unknown as FakeBrowserWindow;
   const page = win.webContents as unknown as FakeWebContents;
   const downloads = { explicitSaveAsPending: false, explicitSaveAsName: '', explicitSaveAsUrl: '', userDownloadClickedAt: 0 };
-  let asked = 0;
+  /** Each look-up of the texts, in the order the menus asked. */
+  const lookups: Promise<unknown>[] = [];
   installContextMenu(win as never, {
     Menu: fp.platform.Menu,
     clipboard: fp.platform.clipboard,
     osPlatform: 'linux',
     downloads,
-    resolveStrings: async () => STRINGS[locales[Math.min(asked++, locales.length - 1)]!],
+    resolveStrings: () => {
+      const strings = Promise.resolve(STRINGS[locales[Math.min(lookups.length, locales.length - 1)]!]);
+      lookups.push(strings);
+      return strings;
+    },
   });
-  /** Right-clicks and waits for the menu the shell pops up (or for the lookup to have settled). */
+  /**
+   * Right-clicks and gives the menu the shell popped up for it, or null. The shell decides the
+   * menu as soon as the texts arrive, in a reaction it chained to the look-up before this one
+   * is: once the look-up has settled here, the menu is shown or never will be.
+   */
   const rightClick = async (params: Partial<ContextMenuParams>, trusted = true) => {
     const before = fp.menus.length;
+    const asked = lookups.length;
     page.rightClick(params, { trusted });
-    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    if (lookups.length > asked) await lookups.at(-1)!.then(() => undefined, () => undefined);
     return fp.menus.length > before ? fp.menus.at(-1)! : null;
   };
-  return { fp, win, page, downloads, rightClick };
+  return { fp, win, page, downloads, rightClick, lookups };
 }
 
 test('a right-click\'s menu: each choice acts on the page it was shown for', async () => {
@@ -55,12 +65,14 @@ test('a right-click\'s menu: each choice acts on the page it was shown for', asy
 });
 
 test('no menu for a script-made right-click, plain text, or a window gone before the texts came', async () => {
-  const { fp, win, rightClick } = rig();
+  const { fp, win, rightClick, lookups } = rig();
   assert.equal(await rightClick({ isEditable: true, selectionText: 'x' }, /* trusted */ false), null);
+  assert.equal(lookups.length, 0, 'a script-made right-click never reaches the shell');
   assert.equal(await rightClick({ selectionText: '   ' }), null);
   const pending = rightClick({ isEditable: true });
   win.destroy();
   assert.equal(await pending, null);
+  assert.equal(lookups.length, 2, 'each right-click the shell saw was decided');
   assert.equal(fp.menus.length, 0);
 });
 

@@ -22,6 +22,8 @@ export class FakeDownloadItem extends FakeEmitter implements DownloadItem {
     readonly url: string,
     readonly mimeType = 'application/octet-stream',
     readonly totalBytes = 0,
+    /** The addresses before `url`, first the one asked for: a download that was redirected. */
+    readonly redirectedFrom: string[] = [],
   ) {
     super();
   }
@@ -30,6 +32,9 @@ export class FakeDownloadItem extends FakeEmitter implements DownloadItem {
   }
   getURL(): string {
     return this.url;
+  }
+  getURLChain(): string[] {
+    return [...this.redirectedFrom, this.url];
   }
   getMimeType(): string {
     return this.mimeType;

@@ -78,9 +78,9 @@ export function createLauncher(state: RuntimeState, deps: LaunchDeps): () => Pro
       if (e.targetInfo.type === 'page') contentsByTarget.get(e.targetInfo.targetId)?.setTitleFromTarget(e.targetInfo.title);
     });
     conn.on('Browser.downloadWillBegin', (e) => {
-      const origin = downloader.claim(e.frameId);
+      const origin = downloader.claim(e.frameId, e.url);
       if (origin) {
-        origin.contents.session.onDownloadWillBegin({ ...e, url: origin.url }, origin.contents as unknown as WebContents);
+        origin.contents.session.onDownloadWillBegin({ ...e, url: origin.urlChain.at(-1)!, urlChain: origin.urlChain }, origin.contents as unknown as WebContents);
         return;
       }
       const contents = windowHost.contentsForFrame(e.frameId) as unknown as HostWebContents | null;
