@@ -197,3 +197,22 @@ describe('the tray on the session bus', { skip, timeout: 60_000 }, () => {
     assert.deepEqual(props.ToolTip, ['', [], 'Velmo', '']);
   });
 });
+
+test('a tray without a session bus loads neither the bus client nor the PNG decoder (they cost the start tens of ms)', async () => {
+  // A process of its own: this file loads the decoder itself.
+  const { execFileSync } = await import('node:child_process');
+  const { pathToFileURL } = await import('node:url');
+  const src = (p: string) => JSON.stringify(pathToFileURL(join(import.meta.dirname, '..', '..', 'src', 'platform', 'host', p)).href);
+  const script = [
+    "import { createRequire } from 'node:module';",
+    `const { makeStatusTrayClass } = await import(${src('status-tray.ts')});`,
+    `const { hostNativeImage } = await import(${src('native.ts')});`,
+    'const Tray = makeStatusTrayClass({ log: () => {}, live: new Set(), env: {} });',
+    `const tray = new Tray(hostNativeImage.createFromPath(${JSON.stringify(ICON)}));`,
+    `tray.setImage(hostNativeImage.createFromPath(${JSON.stringify(ICON)}));`,
+    'const loaded = Object.keys(createRequire(import.meta.url).cache).filter((k) => /dbus-native|pngjs/.test(k));',
+    'process.stdout.write(JSON.stringify(loaded));',
+  ].join('\n');
+  const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', cwd: join(import.meta.dirname, '..', '..', '..') });
+  assert.deepEqual(JSON.parse(out), []);
+});

@@ -8,8 +8,8 @@
  * (the tray area starting after the shell) gets the item then.
  */
 import { readFileSync } from 'node:fs';
-import * as dbusModule from '@homebridge/dbus-native';
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
+import type { PNG as PngClass } from 'pngjs';
 import type { Menu, NativeImage, Rectangle, Tray, TrayClass } from '../index.ts';
 import { makeTrayClass, preventable, type HostLog } from './native.ts';
 import { itemProperties, menuIds, menuLayout, type Properties, type Variant } from './dbus-menu.ts';
@@ -64,7 +64,23 @@ interface MessageBus {
   addMatch(rule: string, callback: Reply): void;
   getNameOwner(name: string, callback: Reply): void;
 }
-const dbus = dbusModule as unknown as { createClient(options: { busAddress: string }): MessageBus };
+// The bus client and the PNG decoder take tens of milliseconds to load, and only a tray on a
+// session bus uses them: they load at its first use (or while the browser starts, when a bus is set).
+const require = createRequire(import.meta.url);
+const dbus = (): { createClient(options: { busAddress: string }): MessageBus } =>
+  require('@homebridge/dbus-native') as { createClient(options: { busAddress: string }): MessageBus };
+const png = (): typeof PngClass => (require('pngjs') as { PNG: typeof PngClass }).PNG;
+
+/** Loads what a tray on the session bus needs, when the environment names a bus; never fails. */
+export function preloadStatusTray(env: NodeJS.ProcessEnv): void {
+  if (!env.DBUS_SESSION_BUS_ADDRESS) return;
+  try {
+    dbus();
+    png();
+  } catch {
+    // reported where it is used
+  }
+}
 const METHOD_CALL = 1;
 /** RequestName flag: fail rather than wait in the queue. */
 const DO_NOT_QUEUE = 4;
@@ -87,8 +103,8 @@ export type Pixmap = [number, number, Buffer];
  * The pixmaps of a PNG: at the size the image asks for (area-averaged when smaller than the
  * file) and at the file's own size, so the host picks what fits its panel.
  */
-export function pixmapsOf(png: Buffer, size?: { width: number; height: number }): Pixmap[] {
-  const decoded = PNG.sync.read(png);
+export function pixmapsOf(file: Buffer, size?: { width: number; height: number }): Pixmap[] {
+  const decoded = png().sync.read(file);
   const argb = (rgba: Buffer | Uint8Array): Buffer => {
     const out = Buffer.alloc(rgba.length);
     for (let i = 0; i < rgba.length; i += 4) {
@@ -164,7 +180,7 @@ export interface OnceLog {
 export function connectStatusItem(address: string, state: ItemState, log: HostLog, once: OnceLog, serial: number): StatusItem {
   let bus: MessageBus;
   try {
-    bus = dbus.createClient({ busAddress: address });
+    bus = dbus().createClient({ busAddress: address });
   } catch (err) {
     once('no-bus', `[host] tray: the session bus cannot be used (${(err as Error).message}); the tray is shown in the log only`);
     return { changed() {}, close() {} };
@@ -436,16 +452,19 @@ export function makeStatusTrayClass(options: StatusTrayOptions): TrayClass {
 
   class StatusTray extends Logged {
     private pixmaps: Pixmap[] = [];
+    private onBus = false;
     private readonly item: StatusItem;
     constructor(image: NativeImage | string) {
       super(image);
-      this.pixmaps = this.decode(image);
       const address = env.DBUS_SESSION_BUS_ADDRESS;
       if (!address) {
         once('no-bus', '[host] tray: no session bus (DBUS_SESSION_BUS_ADDRESS is not set); the tray is shown in the log only');
         this.item = { changed() {}, close() {} };
         return;
       }
+      // Only the item on the bus shows the icon's pixels.
+      this.onBus = true;
+      this.pixmaps = this.decode(image);
       this.item = connectStatusItem(
         address,
         {
@@ -482,7 +501,7 @@ export function makeStatusTrayClass(options: StatusTrayOptions): TrayClass {
     }
     override setImage(image: NativeImage | string): void {
       super.setImage(image);
-      this.pixmaps = this.decode(image);
+      if (this.onBus) this.pixmaps = this.decode(image);
       this.item?.changed('icon');
     }
     override destroy(): void {

@@ -12,6 +12,7 @@ import { createMenuDrawer } from '../context-menu/popup.ts';
 import type { DrawHost } from '../drawn-page.ts';
 import { createBoxDrawer } from '../message-box.ts';
 import { HostSessionModule } from '../session.ts';
+import { preloadStatusTray } from '../status-tray.ts';
 import { writeStyleExtension } from '../styles.ts';
 import { preloadUpdateFramework } from '../updates.ts';
 import type { HostWebContents } from '../web-contents.ts';
@@ -56,7 +57,10 @@ export function createLauncher(state: RuntimeState, deps: LaunchDeps): () => Pro
       ...(options.chromiumStderr ? { onStderr: options.chromiumStderr } : {}),
     });
     // The browser takes a few hundred milliseconds to start; this thread waits meanwhile.
-    setImmediate(preloadUpdateFramework);
+    setImmediate(() => {
+      preloadUpdateFramework();
+      preloadStatusTray(env);
+    });
     const launched = await state.launching;
     state.launching = null;
     state.browser = launched;
