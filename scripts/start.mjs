@@ -2,33 +2,41 @@
 //
 // First the set-up (scripts/setup.mjs: npm dependencies, system packages), then, when they are
 // missing or stale, the staged resources (scripts/build.mjs) and the compiled shell
-// (scripts/compile.mjs, into build/app); then `node build/app/src/platform/host/main.js` with
-// this script's arguments: plain JavaScript, no compiler in the running shell. With
-// VELMO_HOST_APP_ROOT naming another application folder, nothing is staged or compiled and the
-// host runtime runs from its sources with tsx (that folder's entry may be TypeScript).
+// (scripts/compile.mjs, into build/app); then the compiled entry,
+// build/app/src/platform/host/main.js, with this script's arguments: plain JavaScript, no
+// compiler in the running shell. With VELMO_HOST_APP_ROOT naming another application folder,
+// nothing is staged or compiled and the host runtime runs from its sources with tsx (that
+// folder's entry may be TypeScript).
 //
-// Stopping: the shell runs in its own process group, with everything it starts (Chromium, the
-// services). SIGINT, SIGTERM and SIGHUP (the terminal closing) are passed on to the shell, which
-// quits; so is the end of npm when npm started this script (npm dies of a SIGHUP of its own
-// without passing it on): this script then finds itself handed to another parent and stops
-// the shell as on SIGTERM. The shell also quits when this script goes away in any other way, since it
-// holds the read end of a pipe only this script writes to (its "lifeline"). Once the shell has
-// exited, whatever is left of its group gets a moment to end and is then killed, so nothing
-// outlives the start. The shell's exit code becomes this one's.
+// The shell runs in a process group of its own, with everything it starts (Chromium, the
+// services), so a terminal's signals reach the shell alone and it can quit in order. Started by
+// `npm start` (scripts/start.sh), this script leads a session of its own already (`setsid`), and
+// the compiled shell runs right here, in this process, so Node starts once:
+// - npm passes SIGINT and SIGTERM on to it, and a terminal's hang-up reaches npm alone;
+// - once npm is gone (it dies of a SIGHUP without passing it on), this process finds itself
+//   handed to another parent and quits as on SIGTERM;
+// - when it exits, whatever is left of its group gets a moment to end and is then killed;
+//   should it end without that (killed outright), its guard (scripts/start-guard.mjs) clears
+//   the group instead.
+// Otherwise (started by hand, the sources under tsx, no `setsid`) the shell runs as a child of
+// this script in a new process group: SIGINT, SIGTERM and SIGHUP (the terminal closing) are
+// passed on to it, and so is the end of npm as above. The shell also quits when this script goes
+// away in any other way, since it holds the read end of a pipe only this script writes to (its
+// "lifeline"). Once the shell has exited, its group is cleared as above, and the shell's exit
+// code becomes this one's.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { constants } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setup } from './setup.mjs';
 import { BUILD_APP, compileStaleness } from './compile.mjs';
+import { leadsOwnSession, reapGroup, reapGroupSync } from './process-group.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const appDir = join(root, 'app');
 const resources = join(appDir, 'resources');
 const python = process.env.VELMO_STANDIN_PYTHON || '/usr/bin/python3';
-/** How long the shell's leftovers get to end by themselves after it exits. */
-const GROUP_GRACE_MS = 5000;
 /** How often this script looks whether npm, its parent, is still there (one system call). */
 const PARENT_CHECK_MS = 200;
 
@@ -81,87 +89,81 @@ if (appRoot === appDir) {
   command = ['--import', import.meta.resolve('tsx'), join(appDir, 'src', 'platform', 'host', 'main.ts')];
 }
 
-const env = { ...process.env, VELMO_HOST_LIFELINE_FD: '3' };
-if (appRoot === appDir) delete env.VELMO_HOST_APP_ROOT;
-const child = spawn(process.execPath, [...command, ...process.argv.slice(2)], {
-  stdio: ['ignore', 'inherit', 'inherit', 'pipe'],
-  detached: true,
-  env,
-});
-
-const shellRunning = () => child.exitCode === null && child.signalCode === null;
-for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (shellRunning()) child.kill(signal);
-  });
-}
-
-// Run by `npm start` (npm's lifecycle variable says so), npm is this script's parent: once it
-// is gone, this script has been handed to another process and nobody is left to stop the
-// shell. Started by hand (`nohup node scripts/start.mjs &`, say), the script may outlive its
-// parent on purpose.
-const parent = process.ppid;
-if (process.env.npm_lifecycle_event === 'start' && parent > 1) {
+/**
+ * Run by `npm start` (npm's lifecycle variable says so), npm is this process's parent: once it
+ * is gone, this process has been handed to another one and nobody is left to stop the shell.
+ * Started by hand (`nohup node scripts/start.mjs &`, say), the script may outlive its parent on
+ * purpose.
+ */
+function watchNpm(stopShell) {
+  const parent = process.ppid;
+  if (process.env.npm_lifecycle_event !== 'start' || parent <= 1) return;
   const watch = setInterval(() => {
     if (process.ppid === parent) return;
     clearInterval(watch);
     console.error(`[start] npm (pid ${parent}), which started this script, is gone; stopping the shell`);
-    if (shellRunning()) child.kill('SIGTERM');
+    stopShell();
   }, PARENT_CHECK_MS);
   watch.unref();
 }
 
-/** Live (not zombie) processes of a process group, from /proc; null where /proc is not there. */
-function liveMembers(group) {
-  let entries;
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return null;
-  }
-  const live = [];
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[2]) === group && fields[0] !== 'Z' && fields[0] !== 'X') live.push(Number(entry));
-    } catch {
-      // gone meanwhile
+/** The compiled shell in this process, which leads a session (and process group) of its own. */
+async function runHere(entry) {
+  delete process.env.VELMO_HOST_APP_ROOT;
+  // The shell sees the command line its entry would have been started with (a relaunch runs it so).
+  process.argv = [process.argv[0], entry, ...process.argv.slice(2)];
+  const guard = spawn(process.execPath, [join(root, 'scripts', 'start-guard.mjs'), String(process.pid)], {
+    stdio: ['pipe', 'ignore', 'inherit'],
+    detached: true,
+  });
+  guard.on('error', (err) => console.error(`[start] the guard did not start (${err.message}); a shell killed outright leaves its processes`));
+  guard.stdin.on('error', () => {});
+  guard.unref();
+  // The shell's own way out ends here, whatever its code: nothing of its group outlives it, and
+  // the guard goes with it.
+  process.on('exit', () => {
+    reapGroupSync(process.pid, [process.pid]);
+    if (guard.pid) {
+      try {
+        process.kill(guard.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
     }
-  }
-  return live;
+  });
+  watchNpm(() => process.kill(process.pid, 'SIGTERM'));
+  await import(pathToFileURL(entry).href);
 }
 
-function groupAlive(group) {
-  const live = liveMembers(group);
-  if (live) return live.length > 0;
-  try {
-    process.kill(-group, 0);
-    return true;
-  } catch {
-    return false;
+/** The shell as a child of this script, in a process group of its own, watched and cleared after. */
+function runChild() {
+  const env = { ...process.env, VELMO_HOST_LIFELINE_FD: '3' };
+  if (appRoot === appDir) delete env.VELMO_HOST_APP_ROOT;
+  const child = spawn(process.execPath, [...command, ...process.argv.slice(2)], {
+    stdio: ['ignore', 'inherit', 'inherit', 'pipe'],
+    detached: true,
+    env,
+  });
+
+  const shellRunning = () => child.exitCode === null && child.signalCode === null;
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
+    process.on(signal, () => {
+      if (shellRunning()) child.kill(signal);
+    });
   }
+  watchNpm(() => {
+    if (shellRunning()) child.kill('SIGTERM');
+  });
+
+  child.on('error', (err) => {
+    console.error(`[start] could not run the shell: ${err.message}`);
+    process.exit(1);
+  });
+  child.on('exit', (code, signal) => {
+    const status = code ?? (signal ? 128 + (constants.signals[signal] ?? 1) : 1);
+    void reapGroup(child.pid).then(() => process.exit(status));
+  });
 }
 
-/** Waits for the shell's group to empty, kills what is left after the grace period. */
-async function reapGroup(group) {
-  const end = Date.now() + GROUP_GRACE_MS;
-  while (groupAlive(group) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-  if (!groupAlive(group)) return;
-  console.error(`[start] processes of the shell were still running ${GROUP_GRACE_MS / 1000} s after it exited; killing them`);
-  try {
-    process.kill(-group, 'SIGKILL');
-  } catch {
-    // already gone
-  }
-}
-
-child.on('error', (err) => {
-  console.error(`[start] could not run the shell: ${err.message}`);
-  process.exit(1);
-});
-child.on('exit', (code, signal) => {
-  const status = code ?? (signal ? 128 + (constants.signals[signal] ?? 1) : 1);
-  void reapGroup(child.pid).then(() => process.exit(status));
-});
+if (appRoot === appDir && leadsOwnSession()) await runHere(command[0]);
+else runChild();

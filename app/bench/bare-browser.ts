@@ -43,7 +43,7 @@ let npmProject: string | null = null;
 
 /**
  * A folder with a package.json of one script, "exec node bare-launch.mjs", as the shell's own
- * "start" is "exec node scripts/start.mjs"; removed when this process exits.
+ * "start" ends in "exec node scripts/start.mjs"; removed when this process exits.
  */
 function bareNpmProject(): string {
   if (npmProject) return npmProject;

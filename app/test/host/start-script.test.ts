@@ -1,7 +1,8 @@
 // `npm start` as a user runs it: the whole shell with the stand-in services, from the compiled
-// build, headless in a temporary home; then stopped in each way a user stops it. Every process
-// the run started carries that home in its environment, which is how the test finds them all,
-// including ones that left the start's process tree.
+// build, headless in a temporary home; then stopped in each way a user stops it. Under npm the
+// shell runs in the start script's own process; started by hand from a shell's job, as a child of
+// it. Every process the run started carries that home in its environment, which is how the test
+// finds them all, including ones that left the start's process tree.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -22,7 +23,9 @@ const skip = wholeShellUnavailable();
 
 interface Proc {
   pid: number;
+  ppid: number;
   pgid: number;
+  sid: number;
   state: string;
   command: string;
 }
@@ -39,7 +42,7 @@ function processesOfHome(home: string, except: number[] = []): Proc[] {
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       if (fields[0] === 'Z' || fields[0] === 'X') continue;
       const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ').trim();
-      out.push({ pid: Number(entry), pgid: Number(fields[2]), state: fields[0]!, command });
+      out.push({ pid: Number(entry), ppid: Number(fields[1]), pgid: Number(fields[2]), sid: Number(fields[3]), state: fields[0]!, command });
     } catch {
       // ended while we looked
     }
@@ -66,15 +69,28 @@ interface Run {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts `npm start` (or the start script itself, or either inside a terminal) in a fresh home. */
-function launch(t: { after(fn: () => unknown): void }, how: 'npm' | 'node', terminal = false): Run {
+/**
+ * How a run starts: `npm start`; the start script by itself in a session of its own (as a service
+ * manager or `setsid` starts it); or the start script as a shell's job, in a process group of its
+ * own within the shell's session.
+ */
+type How = 'npm' | 'node' | 'job';
+
+/** Starts a run `how` says (either of the first two inside a terminal, too) in a fresh home. */
+function launch(t: { after(fn: () => unknown): void }, how: How, terminal = false): Run {
   const home = mkdtempSync(join(tmpdir(), 'velmo-start-'));
   // shellEnv gives the run service ports of its own, clear of other whole-shell tests.
   const env = { ...shellEnv(home, undefined), npm_config_update_notifier: 'false' };
-  const command = how === 'npm' ? ['npm', 'start'] : [process.execPath, START];
+  const command =
+    how === 'npm'
+      ? ['npm', 'start']
+      : how === 'node'
+        ? [process.execPath, START]
+        : ['python3', '-c', 'import os, sys; os.setpgid(0, 0); os.execv(sys.argv[1], sys.argv[1:])', process.execPath, START];
   const [file, ...args] = terminal ? ['python3', TERMINAL, ...command] : command;
-  // Its own process group, as a terminal gives a command it runs in the foreground.
-  const top = spawn(file!, args, { cwd: REPO, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+  // A session and process group of its own, as a terminal gives the command it runs; a job
+  // stays in this process's session.
+  const top = spawn(file!, args, { cwd: REPO, env, stdio: ['pipe', 'pipe', 'pipe'], detached: how !== 'job' });
   let out = '';
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
     top.once('exit', (code, signal) => r({ code, signal })),
@@ -117,17 +133,22 @@ function startScriptOf(run: Run): Proc {
 }
 
 describe('npm start, stopped every way a user stops it', { skip, concurrency: false }, () => {
-  const cases: Array<{ name: string; how: 'npm' | 'node'; terminal?: boolean; stop(run: Run): void }> = [
-    // A terminal's Ctrl-C goes to every process of the foreground group.
-    { name: 'Ctrl-C', how: 'npm', stop: (run) => process.kill(-run.top.pid!, 'SIGINT') },
+  // `orderly: false`: the shell itself was killed, and its processes are only cleared after it.
+  const cases: Array<{ name: string; how: How; terminal?: boolean; orderly?: RegExp | false; stop(run: Run): void }> = [
+    // A terminal's Ctrl-C goes to every process of the foreground group; npm passes it on.
+    { name: 'Ctrl-C', how: 'npm', orderly: /\[host\] SIGINT: quitting/, stop: (run) => process.kill(-run.top.pid!, 'SIGINT') },
     { name: 'SIGTERM to the start script', how: 'node', stop: (run) => process.kill(run.top.pid!, 'SIGTERM') },
     // npm passes SIGTERM on to its script, which is the start script itself.
     { name: 'SIGTERM to npm', how: 'npm', stop: (run) => process.kill(run.top.pid!, 'SIGTERM') },
     // npm dies of a SIGHUP sent to it alone without passing it on: the start script outlives it.
     { name: 'SIGHUP to npm alone', how: 'npm', stop: (run) => process.kill(run.top.pid!, 'SIGHUP') },
     { name: 'the terminal closing', how: 'npm', terminal: true, stop: (run) => run.top.stdin!.write('close\n') },
+    // Under npm the start script is the shell: killed outright, its guard clears what it started.
+    { name: 'SIGKILL to the shell under npm', how: 'npm', orderly: false, stop: (run) => process.kill(startScriptOf(run).pid, 'SIGKILL') },
+    // Started by hand as a job, the shell is the start script's child, in a group of its own.
+    { name: 'Ctrl-C to a job', how: 'job', orderly: /\[host\] SIGINT: quitting/, stop: (run) => process.kill(-run.top.pid!, 'SIGINT') },
     // However the start script ends, the shell sees its lifeline end and quits.
-    { name: 'SIGKILL to the start script', how: 'npm', stop: (run) => process.kill(startScriptOf(run).pid, 'SIGKILL') },
+    { name: "SIGKILL to a job's start script", how: 'job', stop: (run) => process.kill(run.top.pid!, 'SIGKILL') },
   ];
   for (const c of cases) {
     test(`${c.name} stops the shell, Chromium and both services`, { timeout: START_MS + 60_000 }, async (t) => {
@@ -135,26 +156,49 @@ describe('npm start, stopped every way a user stops it', { skip, concurrency: fa
       await run.ready;
       const harness = c.terminal ? [run.top.pid!] : [];
       const running = processesOfHome(run.home, harness);
+      const listing = running.map((p) => `${p.pid} ${p.pgid} ${p.command.slice(0, 120)}`).join('\n');
       // The run is the compiled shell with its browser and services; no compiler runs with it.
       for (const [what, pattern] of [
-        ['the compiled shell', /^\S*node \S*build\/app\/src\/platform\/host\/main\.js/],
         ['Chromium', /chromium/],
         ['the engine', /-m uvicorn app:app/],
         ['the web server', /web\/apps\/web\/server\.js/],
       ] as const) {
-        assert.ok(running.some((p) => pattern.test(p.command)), `${what} is running:\n${running.map((p) => p.command.slice(0, 120)).join('\n')}`);
+        assert.ok(running.some((p) => pattern.test(p.command)), `${what} is running:\n${listing}`);
       }
       assert.deepEqual(running.filter((p) => /esbuild|tsx/.test(p.command)), [], 'no compiler process');
-      // The shell has a process group of its own: a terminal's signals reach only the start.
-      const shell = running.find((p) => /build\/app\/src\/platform\/host\/main\.js/.test(p.command))!;
+      assert.match(run.output(), /^\[host\] tray created: \S*\/build\/app\/assets\//m, 'the compiled application folder runs');
+      const script = startScriptOf(run);
+      let shell: Proc;
+      if (c.how === 'job') {
+        // The shell is the script's child, running the compiled entry, in a group of its own.
+        shell = running.find((p) => /^\S*node \S*build\/app\/src\/platform\/host\/main\.js/.test(p.command))!;
+        assert.ok(shell, `the compiled shell is running:\n${listing}`);
+        assert.equal(shell.ppid, script.pid);
+        assert.equal(script.sid === script.pid, false, 'the job does not lead a session');
+      } else {
+        // The shell runs in the start script's process, which leads a session of its own; its
+        // guard runs outside the shell's group.
+        shell = script;
+        assert.equal(shell.sid, shell.pid, 'the start script leads a session of its own');
+        if (c.how === 'npm') assert.match(running.find((p) => p.pid === shell.ppid)?.command ?? '', /npm/, 'npm started it');
+        const guard = running.find((p) => /scripts\/start-guard\.mjs/.test(p.command));
+        assert.ok(guard, `the guard is running:\n${listing}`);
+        assert.notEqual(guard.pgid, shell.pgid);
+      }
+      // A process group of its own, with the browser and the services in it: a terminal's
+      // signals reach only the start.
       assert.equal(shell.pgid, shell.pid);
+      for (const pattern of [/chromium/, /-m uvicorn app:app/, /web\/apps\/web\/server\.js/]) {
+        assert.ok(running.some((p) => pattern.test(p.command) && p.pgid === shell.pid), `${pattern} runs in the shell's group:\n${listing}`);
+      }
 
       c.stop(run);
       await run.exited;
       await allGone(run.home, harness);
+      if (c.orderly === false) return;
       // An orderly quit, not a kill: the shell wrote its quit to the desktop log.
       const log = readFileSync(join(run.home, '.config', 'Velmo Desktop', 'logs', 'desktop.log'), 'utf8');
-      assert.match(`${run.output()}\n${log}`, c.how === 'npm' && c.name === 'Ctrl-C' ? /\[host\] SIGINT: quitting/ : /\[quit\] SIGTERM: quitting without confirmation/);
+      assert.match(`${run.output()}\n${log}`, c.orderly ?? /\[quit\] SIGTERM: quitting without confirmation/);
     });
   }
 

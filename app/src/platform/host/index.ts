@@ -10,7 +10,8 @@
  *
  * Starting: `npm start` (scripts/start.mjs) stages the resources, compiles the shell into
  * build/app (an application folder like app/, in JavaScript) when it is stale, and runs
- * `main.js` there with plain node; tests run `main.ts` from the sources with `node --import tsx`.
+ * `main.js` there with plain node (in the start script's own process, or as its child); tests
+ * run `main.ts` from the sources with `node --import tsx`.
  * It binds the platform with `setPlatform()` and loads the shell's entry named by `main` in the
  * application folder's package.json. Chromium is `chromium` on PATH or the VELMO_CHROMIUM
  * setting; headed when DISPLAY is set, headless otherwise.
@@ -59,8 +60,8 @@
  *
  * Signals: SIGTERM and SIGINT quit (the usual quit sequence), unless the shell has its own
  * handler for the signal, which then replaces the runtime's. SIGHUP (the terminal closing)
- * counts as SIGTERM. Started by scripts/start.mjs, the process also quits as on SIGTERM when the
- * start script is gone (VELMO_HOST_LIFELINE_FD names the pipe it watches). The runtime has no Dock or
+ * counts as SIGTERM. Started as a child of scripts/start.mjs, the process also quits as on SIGTERM
+ * when the start script is gone (VELMO_HOST_LIFELINE_FD names the pipe it watches). The runtime has no Dock or
  * taskbar gesture: `host.app.activate()` fires 'activate' for whoever drives it.
  *
  * Limits of this runtime: a window's frame, title bar style, shadow and hidden state are kept

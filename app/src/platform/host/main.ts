@@ -27,7 +27,7 @@ process.on('SIGHUP', () => {
   if (process.listenerCount('SIGHUP') === 1) quitAsOnSigterm('SIGHUP');
 });
 
-// Started by scripts/start.mjs: the read end of a pipe that only the start script writes to.
+// Started as a child of scripts/start.mjs: the read end of a pipe that only the start script writes to.
 // Its end means the start script is gone, however it ended, and the shell must not outlive it.
 const lifeline = process.env.VELMO_HOST_LIFELINE_FD;
 delete process.env.VELMO_HOST_LIFELINE_FD;
