@@ -9,10 +9,12 @@
 // folder's entry may be TypeScript).
 //
 // The shell runs in a process group of its own, with everything it starts (Chromium, the
-// services), so a terminal's signals reach the shell alone and it can quit in order. Started by
-// `npm start` (scripts/start.sh), this script leads a session of its own already (`setsid`), and
-// the compiled shell runs right here, in this process, so Node starts once:
-// - npm passes SIGINT and SIGTERM on to it, and a terminal's hang-up reaches npm alone;
+// services), so a terminal's signals never reach the browser or the services past the shell,
+// which quits in order. Started by `npm start` (scripts/start.sh), this script leads a session of
+// its own already (`setsid`), and the compiled shell runs right here, in this process, so Node
+// starts once:
+// - npm passes SIGINT and SIGTERM on to it; a terminal's Ctrl-C and hang-up reach npm's group,
+//   not this process;
 // - once npm is gone (it dies of a SIGHUP without passing it on), this process finds itself
 //   handed to another parent and quits as on SIGTERM;
 // - when it exits, whatever is left of its group gets a moment to end and is then killed;
