@@ -193,8 +193,10 @@ describe('the tray on the session bus', { skip, timeout: 60_000 }, () => {
     const services = new Set([(await area.nextRegistration()).service, (await area.nextRegistration()).service]);
     assert.equal(services.size, 2, 'both trays registered once the watcher came');
     assert.equal(r.logs.filter((l) => l === NO_WATCHER).length, 1);
-    const props = await itemPropertiesOnBus(area, [...services][0]!, ITEM_PATH, ITEM_INTERFACE);
-    assert.deepEqual(props.ToolTip, ['', [], 'Velmo', '']);
+    // The two register in either order; the first tray's tooltip came with it.
+    const tips = await Promise.all([...services].map(async (s) => (await itemPropertiesOnBus(area, s, ITEM_PATH, ITEM_INTERFACE)).ToolTip as unknown[]));
+    assert.deepEqual(tips.map((tip) => tip[2]).sort(), ['', 'Velmo']);
+    assert.deepEqual(tips.find((tip) => tip[2] === 'Velmo'), ['', [], 'Velmo', '']);
   });
 });
 
