@@ -6,7 +6,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Connection } from 'puppeteer-core';
 import type { Platform } from '../../src/platform/index.ts';
@@ -14,7 +14,7 @@ import { findChromium } from '../../src/platform/host/index.ts';
 import { COOKIE_FILE, CookieKeeper, cookieFileText, cookieParams, keptCookies, readCookieFile } from '../../src/platform/host/partition-cookies.ts';
 import { startLoopbackServer } from '../support/loopback-server.ts';
 import { makeTempRoot } from '../support/temp.ts';
-import { startTestHost, until } from './support.ts';
+import { startTestHost, until, type TestHost } from './support.ts';
 
 let skip: string | false = false;
 try {
@@ -31,7 +31,13 @@ async function visit(p: Platform, partition: string, url: string): Promise<void>
 
 describe('persistent partitions across runs', { skip, timeout: 120_000 }, () => {
   test('a persistent cookie comes back after a restart; session and in-memory ones do not', async (t) => {
-    const root = makeTempRoot(t);
+    // The hosts stop before their folder goes (a test's hooks run in the order they were added).
+    const root = makeTempRoot();
+    const open = new Set<TestHost>();
+    t.after(async () => {
+      for (const h of open) await h.close();
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    });
     const site = await startLoopbackServer(t, (req, res) => {
       if (req.url === '/set') res.setHeader('set-cookie', ['kept=yes; Max-Age=3600; Path=/', 'fleeting=yes; Path=/']);
       if (req.url === '/late') res.setHeader('set-cookie', 'late=yes; Max-Age=3600; Path=/');
@@ -42,6 +48,7 @@ describe('persistent partitions across runs', { skip, timeout: 120_000 }, () => 
     const cookieOf = (url: string) => site.requests.filter((r) => r.url === url).map((r) => r.headers.cookie ?? '');
 
     const first = await startTestHost({}, { root });
+    open.add(first);
     const folder = join(first.host.app.getPath('userData'), 'Partitions', 'account-a');
     await visit(first.host.platform, 'persist:account-a', `${origin}/set`);
     await visit(first.host.platform, 'scratch', `${origin}/set`);
@@ -52,11 +59,12 @@ describe('persistent partitions across runs', { skip, timeout: 120_000 }, () => 
     assert.deepEqual(readCookieFile(file).map((c) => [c.name, c.value, c.domain]), [['kept', 'yes', '127.0.0.1']], 'only the persistent cookie is kept');
     // One set right before the stop is saved by the stop.
     await visit(first.host.platform, 'persist:account-a', `${origin}/late`);
+    open.delete(first);
     await first.close();
     assert.deepEqual(readCookieFile(file).map((c) => c.name), ['kept', 'late']);
 
     const second = await startTestHost({}, { root });
-    t.after(() => second.close());
+    open.add(second);
     await visit(second.host.platform, 'persist:account-a', `${origin}/again`);
     await visit(second.host.platform, 'scratch', `${origin}/scratch-again`);
     assert.deepEqual(cookieOf('/again'), ['kept=yes; late=yes']);
@@ -68,13 +76,16 @@ describe('persistent partitions across runs', { skip, timeout: 120_000 }, () => 
   });
 
   test('a damaged file is logged once and read as empty, then replaced by a good one', async (t) => {
-    const root = makeTempRoot(t);
+    const root = makeTempRoot();
     const site = await startLoopbackServer(t, (_req, res) => {
       res.setHeader('set-cookie', 'fresh=1; Max-Age=3600; Path=/');
       res.end('ok');
     });
     const host = await startTestHost({}, { root });
-    t.after(() => host.close());
+    t.after(async () => {
+      await host.close();
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    });
     const file = join(host.host.app.getPath('userData'), 'Partitions', 'account-b', COOKIE_FILE);
     mkdirSync(join(file, '..'), { recursive: true });
     writeFileSync(file, '{"format":1,"cookies":[{"name":');
