@@ -108,7 +108,8 @@ test('a link to another site goes to the system browser and the window stays; a 
 
   await page.click('#external-link');
   await shell.waitForLine(/^\[host\] shell openExternal: https:\/\/example\.com\/ \(recorded\)$/, 20_000);
-  await new Promise((r) => setTimeout(r, 300));
+  // A round trip through the page, after the click: it is still where it was.
+  assert.equal(await page.evaluate(() => location.href), before);
   assert.equal(page.url(), before);
   assert.equal(page.isClosed(), false);
 

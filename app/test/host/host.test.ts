@@ -88,15 +88,17 @@ describe('pages', () => {
     const target = `${server.otherOrigin}/plain?n=away`;
     await win.webContents.executeJavaScript(`location.href = ${JSON.stringify(target)}`);
     await until(() => seen.length === 1, 5000, 'will-navigate');
-    await new Promise((r) => setTimeout(r, 200));
+    // The page itself still shows the start (a round trip through it, after the refusal).
+    assert.equal(await win.webContents.executeJavaScript('location.href'), `${server.origin}/plain?n=start`);
     assert.equal(win.webContents.getURL(), `${server.origin}/plain?n=start`);
-    assert.ok(!server.requests.includes('/plain?n=away'), 'the refused page was never requested');
     refuse = false;
     const loaded = waitFor(win.webContents, 'did-finish-load');
     await win.webContents.executeJavaScript(`location.href = ${JSON.stringify(target)}`);
     await loaded;
     assert.equal(win.webContents.getURL(), target);
     assert.deepEqual(seen, [target, target]);
+    // Once the allowed one has loaded: the page was requested for it alone, never for the refused one.
+    assert.equal(server.requests.filter((r) => r === '/plain?n=away').length, 1, 'the refused page was never requested');
     win.destroy();
   });
 
@@ -111,14 +113,17 @@ describe('pages', () => {
     const before = p.BrowserWindow.getAllWindows().length;
     await win.webContents.executeJavaScript(`window.open(${JSON.stringify(`${server.otherOrigin}/plain?n=deny`)}); true`, true);
     await until(() => asked.length === 1, 5000, 'the handler');
-    await new Promise((r) => setTimeout(r, 200));
     assert.equal(p.BrowserWindow.getAllWindows().length, before);
-    assert.ok(!server.requests.includes('/plain?n=deny'));
     await win.webContents.executeJavaScript(`window.open(${JSON.stringify(`${server.otherOrigin}/plain?n=allow`)}); true`, true);
     await until(() => p.BrowserWindow.getAllWindows().length === before + 1, 5000, 'the popup window');
+    assert.deepEqual(asked.map((u) => new URL(u).search), ['?n=deny', '?n=allow']);
     const popup = p.BrowserWindow.getAllWindows().find((w) => w !== win && w.getSize()[0] === 300)!;
     assert.ok(popup);
     await until(() => popup.webContents.getURL().endsWith('n=allow'), 5000, 'the popup page');
+    // Opened after the denied one: had that one been requested, it would have been by now.
+    await until(() => server.requests.includes('/plain?n=allow'), 5000, 'the allowed page request');
+    assert.ok(!server.requests.includes('/plain?n=deny'), 'the denied page was never requested');
+    assert.equal(p.BrowserWindow.getAllWindows().length, before + 1);
     assert.equal(await win.webContents.executeJavaScript('typeof testBridge'), 'object');
     assert.equal(await popup.webContents.executeJavaScript('typeof testBridge'), 'undefined');
     popup.destroy();
