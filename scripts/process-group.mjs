@@ -56,9 +56,9 @@ function groupAlive(group, except) {
   }
 }
 
+/** The whole group at once; a process of the group that clears it kills the others one by one. */
 function killLeft(group, except) {
-  const live = liveMembers(group, except);
-  const targets = live ?? [-group];
+  const targets = except.length === 0 ? [-group] : (liveMembers(group, except) ?? []);
   for (const pid of targets) {
     try {
       process.kill(pid, 'SIGKILL');
