@@ -76,8 +76,6 @@ interface WindowReading {
 const SETTLE_MS = 1500;
 /** Between reads while a change settles. */
 const SETTLE_STEP_MS = 40;
-/** How many times a settling window is asked again for bounds a window manager undid. */
-const SETTLE_RESENDS = 3;
 /** Between reads of a drawn window that is not changing. */
 const FOLLOW_MS = 1000;
 
@@ -106,8 +104,6 @@ export class HostBrowserWindow extends EventEmitter {
   private syncQueued = false;
   /** The state last set on (or read from) the Chromium window. */
   private appliedState: WindowState = 'normal';
-  /** When normal bounds were last sent to the Chromium window. */
-  private appliedAt = 0;
   /** Drawn windows are read back from the browser (with a display). */
   private readonly follows: boolean;
   /** Changes asked of the Chromium window; a read taken while a newer one runs is dropped. */
@@ -292,7 +288,6 @@ export class HostBrowserWindow extends EventEmitter {
     }
     if (state === 'normal') {
       const { x, y, width, height } = this.bounds;
-      this.appliedAt = Date.now();
       await send({ left: x, top: y, width, height });
     } else {
       await send({ windowState: state });
@@ -355,7 +350,6 @@ export class HostBrowserWindow extends EventEmitter {
   /** Reads the window after change `request` until it has taken it (or a while has passed), then takes it as it is. */
   private async settle(request: number): Promise<void> {
     const deadline = Date.now() + SETTLE_MS;
-    let resent = 0;
     for (;;) {
       if (this.destroyed || request !== this.requests) return;
       const reading = await this.read();
@@ -369,23 +363,8 @@ export class HostBrowserWindow extends EventEmitter {
         this.adopt(reading);
         return;
       }
-      // A window manager's own restore of a window that left the maximised state can land after
-      // the bounds asked for it, and undo them: a normal window elsewhere is asked again.
-      if (reading.state === 'normal' && !this.concealed && this.state === 'normal' && resent < SETTLE_RESENDS && Date.now() - this.appliedAt >= SETTLE_STEP_MS * 2) {
-        resent++;
-        await this.resendBounds();
-      }
       await sleep(SETTLE_STEP_MS);
     }
-  }
-
-  /** Asks the Chromium window for the bounds kept here once more. */
-  private async resendBounds(): Promise<void> {
-    const windowId = await this.windowId;
-    if (windowId === null || this.destroyed) return;
-    const { x, y, width, height } = this.bounds;
-    this.appliedAt = Date.now();
-    await this.host.connection.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } }).catch(() => {});
   }
 
   /** Whether the Chromium window shows what was last asked of it. */
