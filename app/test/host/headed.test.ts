@@ -104,8 +104,10 @@ async function drawn(win: BrowserWindow): Promise<void> {
 function wireControls(p: Platform) {
   const controls = createWindowControls({ BrowserWindow: p.BrowserWindow, screen: p.screen });
   const heard: string[] = [];
+  /** What the drag saw, for a failure's message: the cursor at each drag start, the pointer reports. */
+  const trail: string[] = [];
   const listeners: [string, (e: IpcMainEvent) => void][] = [
-    [DRAG_START_CHANNEL, (e) => (heard.push('drag-start'), controls.dragStart(e))],
+    [DRAG_START_CHANNEL, (e) => (heard.push('drag-start'), trail.push(`drag-start at ${JSON.stringify(p.screen.getCursorScreenPoint())}`), controls.dragStart(e))],
     [DRAG_END_CHANNEL, () => (heard.push('drag-end'), controls.dragEnd())],
     [TITLEBAR_DBLCLICK_CHANNEL, (e) => (heard.push('dblclick'), controls.titlebarDoubleClick(e))],
   ];
@@ -114,6 +116,7 @@ function wireControls(p: Platform) {
   return {
     controls,
     heard,
+    trail,
     remove() {
       for (const [channel, l] of listeners) p.ipcMain.removeListener(channel, l);
       p.ipcMain.removeHandler(WINDOW_CHANNEL);
@@ -134,6 +137,9 @@ async function bandWindow(p: Platform, server: PageServer, at: { x: number; y: n
 async function withBandWindow(server: PageServer, body: (win: BrowserWindow, wired: ReturnType<typeof wireControls>) => Promise<void>): Promise<void> {
   const wired = wireControls(p);
   const win = await bandWindow(p, server, { x: 200, y: 150, width: 600, height: 400 });
+  (win.webContents as unknown as NodeJS.EventEmitter).on('host-pointer', (m: { x: number; y: number; sx?: number; sy?: number }) =>
+    wired.trail.push(`pointer ${m.x},${m.y} screen ${m.sx},${m.sy}`),
+  );
   try {
     await body(win, wired);
   } finally {
@@ -143,7 +149,7 @@ async function withBandWindow(server: PageServer, body: (win: BrowserWindow, wir
 }
 
 /** Presses at `from`, moves the real pointer to `to` and releases once the window has followed. */
-async function drag(display: string, win: BrowserWindow, from: Point, to: Point): Promise<void> {
+async function drag(display: string, win: BrowserWindow, from: Point, to: Point, trail: readonly string[] = []): Promise<void> {
   await xdo(display, 'mousemove', `${from.x}`, `${from.y}`, 'mousedown', '1');
   try {
     const start = JSON.stringify(win.getBounds());
@@ -158,7 +164,7 @@ async function drag(display: string, win: BrowserWindow, from: Point, to: Point)
     }, 10_000, 'the window to follow the pointer').catch(async (e: Error) => {
       const real = await xdo(display, 'getmouselocation').catch((err: Error) => err.message);
       const geo = await x(display, 'xwininfo', '-name', 'Plain').catch((err: Error) => err.message);
-      throw new Error(`${e.message}: ${last}; X pointer ${real}; X window ${geo.replace(/\s+/g, ' ')}`);
+      throw new Error(`${e.message}: ${last}; X pointer ${real}; X window ${geo.replace(/\s+/g, ' ')}; seen: ${trail.join(' | ')}`);
     });
   } finally {
     await xdo(display, 'mouseup', '1');
@@ -280,7 +286,7 @@ describe('with a display', { skip }, () => {
       await unmaximized;
       assert.equal(win.isMaximized(), false);
       assert.deepEqual(win.getBounds(), { x: 200, y: 150, width: 600, height: 400 });
-      await drag(rig.display.name, win, { x: 500, y: 170 }, { x: 560, y: 230 });
+      await drag(rig.display.name, win, { x: 500, y: 170 }, { x: 560, y: 230 }, wired.trail);
       await until(() => wired.heard.includes('drag-end'), 10_000, 'the release');
       assert.deepEqual(await browserWindow(win), { state: 'normal', x: 260, y: 210, width: 600, height: 400 });
       assert.deepEqual(win.getBounds(), { x: 260, y: 210, width: 600, height: 400 });
@@ -446,13 +452,13 @@ describe('with a display and a window manager', { skip: skipWm }, () => {
       // Half-way across the title band, then 60 px right and down.
       const from = { x: max.x + Math.round(max.width / 2), y: max.y + 20 };
       const to = { x: from.x + 60, y: from.y + 60 };
-      await drag(rig.display.name, win, from, to);
+      await drag(rig.display.name, win, from, to, wired.trail);
       await until(() => wired.heard.includes('drag-end'), 10_000, 'the release');
       const b = await browserWindow(win);
       if (Math.abs(to.x - b.x - 300) > 2) {
         const pointer = await xdo(rig.display.name, 'getmouselocation');
         const real = (await x(rig.display.name, 'xwininfo', '-name', 'Plain')).replace(/\s+/g, ' ');
-        assert.fail(`the pointer is not half-way across ${JSON.stringify(b)}: X pointer ${pointer}; X window ${real}; drag from ${JSON.stringify(from)} on ${JSON.stringify(max)}`);
+        assert.fail(`the pointer is not half-way across ${JSON.stringify(b)}: X pointer ${pointer}; X window ${real}; drag from ${JSON.stringify(from)} on ${JSON.stringify(max)}; seen: ${wired.trail.join(' | ')}`);
       }
       assert.equal(b.state, 'normal');
       assert.deepEqual([b.width, b.height], [600, 400], 'its normal size');
