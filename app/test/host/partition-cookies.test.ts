@@ -6,14 +6,14 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Connection } from 'puppeteer-core';
 import type { Platform } from '../../src/platform/index.ts';
 import { findChromium } from '../../src/platform/host/index.ts';
 import { COOKIE_FILE, CookieKeeper, cookieFileText, cookieParams, keptCookies, readCookieFile } from '../../src/platform/host/partition-cookies.ts';
 import { startLoopbackServer } from '../support/loopback-server.ts';
-import { makeTempRoot } from '../support/temp.ts';
+import { makeTempRoot, removeTempRoot } from '../support/temp.ts';
 import { startTestHost, until, type TestHost } from './support.ts';
 
 let skip: string | false = false;
@@ -36,7 +36,7 @@ describe('persistent partitions across runs', { skip, timeout: 120_000 }, () => 
     const open = new Set<TestHost>();
     t.after(async () => {
       for (const h of open) await h.close();
-      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      removeTempRoot(root);
     });
     const site = await startLoopbackServer(t, (req, res) => {
       if (req.url === '/set') res.setHeader('set-cookie', ['kept=yes; Max-Age=3600; Path=/', 'fleeting=yes; Path=/']);
@@ -84,7 +84,7 @@ describe('persistent partitions across runs', { skip, timeout: 120_000 }, () => 
     const host = await startTestHost({}, { root });
     t.after(async () => {
       await host.close();
-      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      removeTempRoot(root);
     });
     const file = join(host.host.app.getPath('userData'), 'Partitions', 'account-b', COOKIE_FILE);
     mkdirSync(join(file, '..'), { recursive: true });

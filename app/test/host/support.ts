@@ -2,12 +2,13 @@
 import { after, before } from 'node:test';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Platform } from '../../src/platform/index.ts';
 import { createHost, type Host, type HostOptions } from '../../src/platform/host/index.ts';
+import { removeTempRoot } from '../support/temp.ts';
 
 export const PRELOAD = join(import.meta.dirname, 'fixtures', 'preload.ts');
 /** The shell's own page-side bridge script. */
@@ -133,7 +134,7 @@ export async function startTestHost(options: HostOptions = {}, { quitWithLastWin
       if (pid) assertGone(pid);
       // The browser's helper processes may still be writing to the profile for a moment after the
       // browser itself is gone: a folder that filled again as it was emptied is emptied again.
-      if (!given) rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      if (!given) removeTempRoot(root);
     },
   };
 }

@@ -15,6 +15,7 @@ import { connect, type Browser, type Page } from 'puppeteer-core';
 import { ChromiumMissingError, findChromium } from '../../src/platform/host/index.ts';
 import { ensureStaged } from '../../stand-ins/paths.ts';
 import { engineUnavailableReason } from '../../stand-ins/test-support.ts';
+import { removeTempRoot } from './temp.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 /** The host runtime's process entry, as scripts/start.mjs runs it. */
@@ -374,7 +375,7 @@ export function startShellProcess(options: ShellRunOptions): ShellProcess {
     await stop();
     // The browser's helper processes may still be writing to the profile for a moment after the
     // browser itself is gone: a folder that filled again as it was emptied is emptied again.
-    if (ownRoot) rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    if (ownRoot) removeTempRoot(root);
   });
 
   return {

@@ -11,22 +11,28 @@ import type { TestContext } from 'node:test';
  */
 const roots = new Set<string>();
 
-function removeRoot(root: string): void {
+/**
+ * Removes a test's folder now, and again as this process exits. Never throws: a folder still
+ * being written to must not fail the test, nor skip its later hooks (among them the ones that
+ * stop whatever writes).
+ */
+export function removeTempRoot(root: string): void {
+  if (roots.size === 0) process.once('exit', () => roots.forEach(removeNow));
+  roots.add(root);
+  removeNow(root);
+}
+
+function removeNow(root: string): void {
   try {
     rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   } catch {
-    // Still being written to: a throw here would skip the test's later hooks, among them the
-    // ones that stop whatever writes; the exit's pass removes it.
+    // still being written to; the exit's pass removes it
   }
 }
 
 /** Makes a fresh folder under the system's temporary folder; removed after the test when `t` is given. */
 export function makeTempRoot(t?: TestContext | { after(fn: () => void): void }, prefix = 'velmo-test-'): string {
   const root = mkdtempSync(join(tmpdir(), prefix));
-  if (t) {
-    if (roots.size === 0) process.once('exit', () => roots.forEach(removeRoot));
-    roots.add(root);
-    t.after(() => removeRoot(root));
-  }
+  t?.after(() => removeTempRoot(root));
   return root;
 }
