@@ -58,20 +58,38 @@ const xdo = (display: string, ...args: string[]): Promise<string> => xdotoolOn(d
 
 /** Starts openbox on the display, its files in a folder of its own; resolves once it has taken the screen. */
 async function startWindowManager(display: string): Promise<{ stop(): void }> {
+  // An openbox that ends during its start is started again (twice at most); the error names
+  // what each one said, read to the end of its output.
+  const said: string[] = [];
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOpenbox(display);
+    } catch (err) {
+      said.push((err as Error).message);
+      if (attempt === 3) throw new Error(said.join('; '));
+    }
+  }
+}
+
+async function startOpenbox(display: string): Promise<{ stop(): void }> {
   const home = mkdtempSync(join(tmpdir(), 'velmo-headed-wm-'));
   const env = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), XDG_CACHE_HOME: join(home, 'cache') };
   const wm = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let said = '';
   wm.stderr!.on('data', (d: Buffer) => (said = (said + d.toString()).slice(-2000)));
+  const stderrEnded = new Promise<void>((r) => wm.stderr!.once('close', () => r()));
   const stop = () => {
     wm.kill();
     rmSync(home, { recursive: true, force: true });
   };
   try {
     await until(async () => {
-      if (wm.exitCode !== null) throw new Error(`openbox ended (${wm.exitCode}): ${said}`);
+      if (wm.exitCode !== null) {
+        await stderrEnded;
+        throw new Error(`openbox ended (${wm.exitCode}): ${said.trim() || 'nothing said'}`);
+      }
       return /window id/.test(await x(display, 'xprop', '-root', '_NET_SUPPORTING_WM_CHECK').catch(() => ''));
-    }, 30_000, `the window manager (${said})`);
+    }, 30_000, 'the window manager');
   } catch (err) {
     stop();
     throw err;
