@@ -231,8 +231,10 @@ describe("the host executor's file download", () => {
     t.after(() => server.close());
     const context = new AsyncLocalStorage<string>();
     let counted = 0;
-    // The idle limit is shortened; the time-out itself is what is tested.
-    const timers = { setTimeout: (fn: () => void) => setTimeout(fn, 150), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
+    // The idle limit is shortened for the stalled transfer: the time-out itself is what is tested.
+    // The whole transfer before it keeps a long one, so a busy machine's pause cannot end it.
+    let idleMs = 30_000;
+    const timers = { setTimeout: (fn: () => void) => setTimeout(fn, idleMs), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
     assert.ok(patchUpdaterHttpExecutor(executor, context, (_attempt, bytes) => void (counted += bytes), timers));
 
     await context.run('attempt', () => executor.download(new URL(server.url), join(root, 'whole'), options({ sha512: SHA512 })));
@@ -240,6 +242,7 @@ describe("the host executor's file download", () => {
 
     server.script = [{ kind: 'stall-after', bytes: 500_000 }];
     counted = 0;
+    idleMs = 150;
     const dest = join(root, 'stalled');
     await assert.rejects(
       context.run('attempt', () => executor.download(new URL(server.url), dest, options())),
